@@ -1,0 +1,6 @@
+import 'react-native-url-polyfill/auto';
+import { registerRootComponent } from 'expo';
+
+import { OlvikApp } from './src/main';
+
+registerRootComponent(OlvikApp);

@@ -1,0 +1,104 @@
+// Every platform need of the core, as one interface each. Adapters live in native/ (Android), web/
+// (browser + dev host) and node/ (Node); the core is handed them at construction and imports nothing else
+// of the platform.
+
+/** JSON values as they travel over the channel and into the store. */
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+/** Key-value preferences store: everything is loaded once, writes are asynchronous. */
+export interface KeyValueStore {
+  /** All stored entries; a value is a text or a boolean. */
+  loadAll(): Promise<Map<string, string | boolean>>;
+  setString(key: string, value: string): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** One open byte stream (plain TCP or TLS). */
+export interface ByteSocket {
+  write(data: Uint8Array): void;
+  /** Registers the receiver of incoming bytes. */
+  onData(listener: (chunk: Uint8Array) => void): void;
+  /** Called once when the stream ends: without an error on a clean close. */
+  onClose(listener: (error?: Error) => void): void;
+  /** Closes the stream; safe to call more than once. */
+  close(): void;
+}
+
+/** Outgoing connections for the app's own HTTP client. */
+export interface SocketFactory {
+  connect(host: string, port: number): Promise<ByteSocket>;
+  /** TLS with `serverName` as SNI and for the host-name check; certificates are always verified. */
+  connectTls(host: string, port: number, serverName: string): Promise<ByteSocket>;
+  /** TLS inside an already open stream (an HTTP CONNECT tunnel). */
+  upgradeTls(socket: ByteSocket, serverName: string): Promise<ByteSocket>;
+}
+
+/** The command channel and status stream of the host layer that runs the proxy core. */
+export interface CoreChannel {
+  /** Calls `method`; rejects with a channel error (code + message) or a no-handler error. */
+  invoke(method: string, args?: Json): Promise<unknown>;
+  /** Subscribes to status events; returns the unsubscribe function. */
+  onStatus(listener: (event: unknown) => void): () => void;
+}
+
+/** A loopback server socket, used only to find a free local port. */
+export interface Loopback {
+  /** Binds 127.0.0.1 on port 0 and reports the port the system chose. */
+  bindFreePort(): Promise<{ port: number; close(): Promise<void> }>;
+}
+
+export interface SecureRandom {
+  /** `length` cryptographically secure random bytes. */
+  bytes(length: number): Uint8Array;
+}
+
+/** The app's files: its support directory and its bundled assets. */
+export interface AppFiles {
+  supportDir(): Promise<string>;
+  readAsset(name: string): Promise<Uint8Array>;
+  /** Size in bytes, or null when the file does not exist. */
+  size(path: string): Promise<number | null>;
+  write(path: string, data: Uint8Array): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  mkdir(path: string): Promise<void>;
+}
+
+export interface DeepLinks {
+  /** The link the app was opened with, if any. */
+  initialLink(): Promise<string | null>;
+  /** Links that arrive while the app runs; returns the unsubscribe function. */
+  onLink(listener: (link: string) => void): () => void;
+}
+
+export interface AppInfo {
+  version(): Promise<string>;
+}
+
+export interface Locales {
+  /** The system's preferred locales as language tags, most preferred first. */
+  preferred(): string[];
+}
+
+export interface Clipboard {
+  getText(): Promise<string>;
+  setText(text: string): Promise<void>;
+}
+
+export interface ExternalLinks {
+  open(url: string): Promise<void>;
+}
+
+export interface ReducedMotion {
+  isEnabled(): Promise<boolean>;
+}
+
+/** The platform's debug log: diagnostics only, never shown to the user. */
+export interface DebugLog {
+  log(line: string): void;
+}
+
+/** The wall clock, injectable so tests drive time. */
+export interface Clock {
+  now(): number;
+}
