@@ -1,0 +1,315 @@
+// One server of a subscription, its fragmentation settings, and the helpers that give a server its id,
+// its display name and its flag.
+import type { Json } from '../platform/ports';
+
+export type JsonObject = { [key: string]: Json };
+
+/** A stored server or fragment record that does not have the expected shape. */
+export class RecordFormatException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RecordFormatException';
+  }
+}
+
+const NUMBER_OR_RANGE = /^\d+(-\d+)?$/;
+
+/** Xray TLS fragmentation: which packets are split, fragment length and pause between fragments. */
+export class FragmentSettings {
+  static readonly DEFAULT = new FragmentSettings();
+
+  readonly packets: string;
+  readonly length: string;
+  readonly interval: string;
+  /** Value identity: equal settings have equal keys, so it can stand in for the record in a `Map`. */
+  readonly key: string;
+
+  constructor(packets = 'tlshello', length = '100-200', interval = '1') {
+    this.packets = packets;
+    this.length = length;
+    this.interval = interval;
+    this.key = JSON.stringify([packets, length, interval]);
+    Object.freeze(this);
+  }
+
+  equals(other: FragmentSettings | null | undefined): boolean {
+    return other != null && other.key === this.key;
+  }
+
+  /** The "fragment" object of an Xray freedom outbound's settings. */
+  toXray(): JsonObject {
+    return { packets: this.packets, length: this.length, interval: this.interval };
+  }
+
+  toJson(): JsonObject {
+    return this.toXray();
+  }
+
+  /** Never fails: a missing, null or unreadable value takes its default. */
+  static fromJson(object: unknown): FragmentSettings {
+    const source = isObject(object) ? object : {};
+    const text = (key: string, fallback: string): string => {
+      const value = Object.prototype.hasOwnProperty.call(source, key) ? source[key] : undefined;
+      if (typeof value === 'string') return value;
+      if (typeof value === 'number') return String(value);
+      return fallback;
+    };
+    return new FragmentSettings(
+      text('packets', 'tlshello'),
+      text('length', '100-200'),
+      text('interval', '1'),
+    );
+  }
+
+  /** Reads a share link's "fragment" parameter ("tlshello,100-200,10-20"); anything malformed gives null. */
+  static tryParseLinkParam(text: string | null | undefined): FragmentSettings | null {
+    if (text == null || text.trim() === '') return null;
+    const parts = text.split(',').map((part) => part.trim());
+    if (parts.length !== 3) return null;
+    const [packets, length, interval] = parts;
+    if (!NUMBER_OR_RANGE.test(length) || !NUMBER_OR_RANGE.test(interval)) return null;
+    if (packets !== 'tlshello' && !NUMBER_OR_RANGE.test(packets)) return null;
+    return new FragmentSettings(packets, length, interval);
+  }
+}
+
+export interface ServerNodeFields {
+  id: string;
+  name: string;
+  countryCode: string | null;
+  host: string;
+  port: number;
+  /** "vless", "vmess", "trojan" or "shadowsocks". */
+  protocol: string;
+  outbound: JsonObject;
+  extraOutbounds?: JsonObject[];
+  fragment?: FragmentSettings | null;
+  hasOwnDialer?: boolean;
+}
+
+/**
+ * One server. Immutable: the outbound trees are frozen when the record is made, so a user that needs to
+ * change them works on a deep copy.
+ */
+export class ServerNode {
+  readonly id: string;
+  readonly name: string;
+  readonly countryCode: string | null;
+  readonly host: string;
+  readonly port: number;
+  readonly protocol: string;
+  /** The complete Xray outbound, without a "tag". */
+  readonly outbound: JsonObject;
+  /** Outbounds that `outbound` dials through, each tagged. */
+  readonly extraOutbounds: readonly JsonObject[];
+  readonly fragment: FragmentSettings | null;
+  /** True when `outbound` already dials through one of `extraOutbounds`. */
+  readonly hasOwnDialer: boolean;
+
+  constructor(fields: ServerNodeFields) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.countryCode = fields.countryCode;
+    this.host = fields.host;
+    this.port = fields.port;
+    this.protocol = fields.protocol;
+    this.outbound = deepFreeze(fields.outbound);
+    this.extraOutbounds = Object.freeze((fields.extraOutbounds ?? []).map(deepFreeze));
+    this.fragment = fields.fragment ?? null;
+    this.hasOwnDialer = fields.hasOwnDialer ?? false;
+    Object.freeze(this);
+  }
+
+  /** Stable id: 64-bit FNV-1a of "protocol|host|port|credential|name" as 16 lowercase hex digits. */
+  static makeId(protocol: string, host: string, port: number, credential: string, name: string): string {
+    return fnv1a64Hex(new TextEncoder().encode(`${protocol}|${host}|${port}|${credential}|${name}`));
+  }
+
+  toJson(): JsonObject {
+    const json: JsonObject = {
+      id: this.id,
+      name: this.name,
+      countryCode: this.countryCode,
+      host: this.host,
+      port: this.port,
+      protocol: this.protocol,
+      outbound: copyJson(this.outbound),
+      extraOutbounds: this.extraOutbounds.map(copyJson),
+    };
+    if (this.fragment !== null) json.fragment = this.fragment.toJson();
+    json.hasOwnDialer = this.hasOwnDialer;
+    return json;
+  }
+
+  /** Reads a stored record; throws `RecordFormatException` when a key is missing or mistyped. */
+  static fromJson(object: unknown): ServerNode {
+    if (!isObject(object)) throw new RecordFormatException('server record is not an object');
+    const get = (key: string): unknown =>
+      Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
+    const text = (key: string): string => {
+      const value = get(key);
+      if (typeof value !== 'string') throw new RecordFormatException(`server "${key}" is not a text`);
+      return value;
+    };
+
+    const countryCode = get('countryCode');
+    if (countryCode != null && typeof countryCode !== 'string') {
+      throw new RecordFormatException('server "countryCode" is not a text');
+    }
+    const port = get('port');
+    if (typeof port !== 'number' || !Number.isInteger(port)) {
+      throw new RecordFormatException('server "port" is not an integer');
+    }
+    const outbound = get('outbound');
+    if (!isObject(outbound)) throw new RecordFormatException('server "outbound" is not an object');
+    const extras = get('extraOutbounds');
+    if (extras != null && !Array.isArray(extras)) {
+      throw new RecordFormatException('server "extraOutbounds" is not a list');
+    }
+    const extraOutbounds = ((extras ?? []) as unknown[]).map((extra) => {
+      if (!isObject(extra)) throw new RecordFormatException('server "extraOutbounds" holds a non-object');
+      return copyJson(extra) as JsonObject;
+    });
+    const fragment = get('fragment');
+    if (fragment != null && !isObject(fragment)) {
+      throw new RecordFormatException('server "fragment" is not an object');
+    }
+    const hasOwnDialer = get('hasOwnDialer');
+    if (hasOwnDialer != null && typeof hasOwnDialer !== 'boolean') {
+      throw new RecordFormatException('server "hasOwnDialer" is not a boolean');
+    }
+
+    return new ServerNode({
+      id: text('id'),
+      name: text('name'),
+      countryCode: countryCode ?? null,
+      host: text('host'),
+      port,
+      protocol: text('protocol'),
+      outbound: copyJson(outbound) as JsonObject,
+      extraOutbounds,
+      fragment: fragment == null ? null : FragmentSettings.fromJson(fragment),
+      hasOwnDialer: hasOwnDialer ?? false,
+    });
+  }
+}
+
+// FNV-1a 64 on four 16-bit limbs (lowest first), so every step stays exact in double arithmetic.
+function fnv1a64Hex(bytes: Uint8Array): string {
+  // offset basis 0xcbf29ce484222325
+  let h0 = 0x2325;
+  let h1 = 0x8422;
+  let h2 = 0x9ce4;
+  let h3 = 0xcbf2;
+  for (const byte of bytes) {
+    h0 ^= byte;
+    // multiply by the prime 0x100000001b3 = 2^40 + 0x1b3, keeping 64 bits
+    const r0 = h0 * 0x1b3;
+    const r1 = h1 * 0x1b3 + (r0 >>> 16);
+    const r2 = h2 * 0x1b3 + (h0 << 8) + (r1 >>> 16);
+    const r3 = h3 * 0x1b3 + (h1 << 8) + (r2 >>> 16);
+    h0 = r0 & 0xffff;
+    h1 = r1 & 0xffff;
+    h2 = r2 & 0xffff;
+    h3 = r3 & 0xffff;
+  }
+  return [h3, h2, h1, h0].map((limb) => limb.toString(16).padStart(4, '0')).join('');
+}
+
+const REGIONAL_A = 0x1f1e6;
+const REGIONAL_Z = 0x1f1ff;
+
+function isRegionalIndicator(codePoint: number | undefined): codePoint is number {
+  return codePoint !== undefined && codePoint >= REGIONAL_A && codePoint <= REGIONAL_Z;
+}
+
+/** Takes flag emoji out of a server name: the first flag gives the country, the rest is the display name. */
+export function splitFlag(text: string): [countryCode: string | null, name: string] {
+  const codePoints = Array.from(text, (char) => char.codePointAt(0)!);
+  let code: string | null = null;
+  let rest = '';
+  for (let i = 0; i < codePoints.length; i++) {
+    const current = codePoints[i];
+    const next = codePoints[i + 1];
+    if (isRegionalIndicator(current) && isRegionalIndicator(next)) {
+      code ??= String.fromCharCode(0x61 + current - REGIONAL_A, 0x61 + next - REGIONAL_A);
+      i++;
+    } else {
+      rest += String.fromCodePoint(current);
+    }
+  }
+  const cleaned = rest
+    .replace(/[\uFE0F\u200D]/g, '')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .replace(/^[-|·•:]+\s*/, '')
+    .trim();
+  code ??= guessCountry(cleaned);
+  if (code === 'uk') code = 'gb';
+  return [code, cleaned === '' ? text.trim() : cleaned];
+}
+
+const COUNTRY_KEYWORDS: readonly (readonly [string, readonly string[]])[] = [
+  ['nl', ['нидерланд', 'голланд', 'netherlands', 'holland', 'amsterdam', 'амстердам']],
+  ['lv', ['латви', 'latvia', 'riga', 'рига']],
+  ['se', ['швеци', 'sweden', 'stockholm', 'стокгольм']],
+  ['gb', ['великобритан', 'англи', 'united kingdom', 'britain', 'london', 'лондон', ' uk']],
+  ['in', ['инди', 'india', 'mumbai', 'мумбаи', 'delhi']],
+  ['ru', ['росси', 'russia', 'moscow', 'москв']],
+  ['de', ['германи', 'germany', 'frankfurt', 'франкфурт', 'berlin']],
+  ['fi', ['финлянд', 'finland', 'helsinki', 'хельсинки']],
+  ['fr', ['франци', 'france', 'paris', 'париж']],
+  ['pl', ['польш', 'poland', 'warsaw', 'варшав']],
+  ['us', ['сша', 'usa', 'united states', 'america', 'new york', 'нью-йорк']],
+  ['tr', ['турци', 'turkey', 'istanbul', 'стамбул']],
+  ['kz', ['казахстан', 'kazakhstan', 'almaty', 'алматы']],
+  ['ee', ['эстони', 'estonia', 'tallinn', 'таллин']],
+  ['lt', ['литв', 'lithuania', 'vilnius', 'вильнюс']],
+  ['ch', ['швейцар', 'switzerland', 'zurich']],
+  ['at', ['австри', 'austria', 'vienna', 'вена']],
+  ['jp', ['япони', 'japan', 'tokyo', 'токио']],
+  ['sg', ['сингапур', 'singapore']],
+  ['ae', ['оаэ', 'эмират', 'emirates', 'dubai', 'дубай']],
+  ['ca', ['канад', 'canada', 'toronto']],
+  ['es', ['испани', 'spain', 'madrid']],
+  ['it', ['итали', 'italy', 'milan', 'милан']],
+  ['no', ['норвеги', 'norway', 'oslo']],
+  ['cz', ['чехи', 'czech', 'prague', 'праг']],
+  ['ge', ['грузи', 'georgia', 'tbilisi']],
+  ['am', ['армени', 'armenia', 'yerevan']],
+  ['hk', ['гонконг', 'hong kong']],
+];
+
+const KNOWN_CODES = new Set(COUNTRY_KEYWORDS.map(([code]) => code));
+
+/** Country code from words in a server name, or null. */
+export function guessCountry(name: string): string | null {
+  // The leading space lets " uk" match at the very start of the name.
+  const search = ' ' + name.toLowerCase();
+  for (const [code, keywords] of COUNTRY_KEYWORDS) {
+    if (keywords.some((keyword) => search.includes(keyword))) return code;
+  }
+  const word = /\b([A-Z]{2})\b/.exec(name);
+  if (word !== null) {
+    const code = word[1].toLowerCase();
+    if (KNOWN_CODES.has(code)) return code;
+  }
+  return null;
+}
+
+function isObject(value: unknown): value is { [key: string]: unknown } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// Deep copy through JSON text: safe for any key, "__proto__" included.
+function copyJson<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const child of Object.values(value)) deepFreeze(child);
+  }
+  return value;
+}
