@@ -48,7 +48,8 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '^(dist|android|ios)/' },
+    // Only the project's own code is cruised; node_modules is reached but not followed.
+    exclude: { path: '^(dist|android|ios|coverage)/' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
     enhancedResolveOptions: {
