@@ -44,8 +44,8 @@ export interface CoreChannel {
 
 /** A loopback server socket, used only to find a free local port. */
 export interface Loopback {
-  /** Binds 127.0.0.1 on port 0 and reports the port the system chose. */
-  bindFreePort(): Promise<{ port: number; close(): Promise<void> }>;
+  /** Binds 127.0.0.1 on port 0, reads the port the system chose and closes the socket again. */
+  freePort(): Promise<number>;
 }
 
 export interface SecureRandom {
@@ -98,7 +98,12 @@ export interface DebugLog {
   log(line: string): void;
 }
 
-/** The wall clock, injectable so tests drive time. */
+/** The wall clock and timers, injectable so tests drive time. */
 export interface Clock {
+  /** Milliseconds since the epoch. */
   now(): number;
+  /** Calls `fire` once after `ms` milliseconds; returns the cancel function. */
+  after(ms: number, fire: () => void): () => void;
+  /** Calls `tick` every `ms` milliseconds until the returned cancel function is called. */
+  every(ms: number, tick: () => void): () => void;
 }

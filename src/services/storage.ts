@@ -1,0 +1,130 @@
+import { Subscription } from '../model/subscription';
+import type { Json, KeyValueStore } from '../platform/ports';
+import { CheckResult } from '../state/check_result';
+import { Settings } from './settings';
+
+const SUBSCRIPTION = 'subscription';
+const SETTINGS = 'settings';
+const SELECTED_SERVER = 'selectedServer';
+const CHECKS = 'checks';
+const TILE_OFFERED = 'tileOffered';
+/** Written by older builds; nothing reads it any more. */
+const ACCOUNT = 'account';
+
+type JsonObject = { [key: string]: Json };
+
+/**
+ * The app's persistent state over the key-value store. Everything is loaded once at `open`, so reads are
+ * synchronous; a missing or damaged value reads as its fallback and is left alone until the next write.
+ */
+export class Storage {
+  private constructor(
+    private readonly _store: KeyValueStore,
+    private readonly _values: Map<string, string | boolean>,
+  ) {}
+
+  static async open(store: KeyValueStore): Promise<Storage> {
+    return new Storage(store, new Map(await store.loadAll()));
+  }
+
+  get subscription(): Subscription | null {
+    const json = this._object(SUBSCRIPTION);
+    if (json === null) return null;
+    try {
+      return Subscription.fromJson(json);
+    } catch {
+      return null;
+    }
+  }
+
+  setSubscription(subscription: Subscription | null): Promise<void> {
+    return subscription === null
+      ? this._remove(SUBSCRIPTION)
+      : this._setString(SUBSCRIPTION, JSON.stringify(subscription.toJson()));
+  }
+
+  get settings(): Settings {
+    const json = this._object(SETTINGS);
+    if (json === null) return Settings.defaults;
+    try {
+      return Settings.fromJson(json);
+    } catch {
+      return Settings.defaults;
+    }
+  }
+
+  setSettings(settings: Settings): Promise<void> {
+    return this._setString(SETTINGS, JSON.stringify(settings.toJson()));
+  }
+
+  get selectedServer(): string | null {
+    const value = this._values.get(SELECTED_SERVER);
+    return typeof value === 'string' ? value : null;
+  }
+
+  setSelectedServer(id: string | null): Promise<void> {
+    return id === null ? this._remove(SELECTED_SERVER) : this._setString(SELECTED_SERVER, id);
+  }
+
+  /** A new map each time; empty when any entry is unreadable. */
+  get checks(): Map<string, CheckResult> {
+    const json = this._object(CHECKS);
+    const out = new Map<string, CheckResult>();
+    if (json === null) return out;
+    try {
+      for (const [id, entry] of Object.entries(json)) {
+        if (!isObject(entry)) return new Map();
+        out.set(id, CheckResult.fromJson(entry));
+      }
+    } catch {
+      return new Map();
+    }
+    return out;
+  }
+
+  setChecks(checks: ReadonlyMap<string, CheckResult>): Promise<void> {
+    // A null-prototype object so that an id such as "__proto__" stays a plain key.
+    const json: JsonObject = Object.create(null);
+    for (const [id, result] of checks) json[id] = result.toJson();
+    return this._setString(CHECKS, JSON.stringify(json));
+  }
+
+  get tileOffered(): boolean {
+    return this._values.get(TILE_OFFERED) === true;
+  }
+
+  setTileOffered(): Promise<void> {
+    this._values.set(TILE_OFFERED, true);
+    return this._store.setBool(TILE_OFFERED, true);
+  }
+
+  forgetAccount(): Promise<void> {
+    return this._remove(ACCOUNT);
+  }
+
+  /** The stored text parsed as a JSON object, or null when absent, unparsable or not an object. */
+  private _object(key: string): JsonObject | null {
+    const text = this._values.get(key);
+    if (typeof text !== 'string') return null;
+    try {
+      const value: unknown = JSON.parse(text);
+      return isObject(value) ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private _setString(key: string, value: string): Promise<void> {
+    this._values.set(key, value);
+    return this._store.setString(key, value);
+  }
+
+  private _remove(key: string): Promise<void> {
+    this._values.delete(key);
+    return this._store.remove(key);
+  }
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
