@@ -316,7 +316,7 @@ export class S {
       v /= 1024;
       unit++;
     }
-    // Decided on the unrounded value, so 1023.99 KB reads 1024 KB rather than 1024.0 KB.
+    // Unit and decimals follow the unrounded value: 1048575 B reads 1024 KB, not 1.0 MB.
     const decimals = unit === 0 || v >= 100 ? 0 : 1;
     const number = v.toFixed(decimals);
     return this.isRussian ? `${number.replace('.', ',')} ${UNITS_RU[unit]}` : `${number} ${UNITS_EN[unit]}`;
