@@ -1,0 +1,36 @@
+// Lenient Base64 for subscription bodies, links and header values, which come in every variant:
+// standard or URL-safe alphabet, with or without padding, wrapped over lines.
+
+const BASE64_TEXT = /^[A-Za-z0-9+/=_-]+$/;
+
+/** Base64 (standard or URL-safe, padding optional, white space ignored) to UTF-8 text; null if it is not. */
+export function tryDecodeBase64(text: string): string | null {
+  let data = text.replace(/\s/g, '');
+  if (data === '' || !BASE64_TEXT.test(data)) return null;
+  data = data.replace(/-/g, '+').replace(/_/g, '/').replace(/=/g, '');
+  const remainder = data.length % 4;
+  if (remainder === 1) return null;
+  if (remainder !== 0) data += '='.repeat(4 - remainder);
+  let binary: string;
+  try {
+    binary = atob(data);
+  } catch {
+    return null;
+  }
+  return utf8Strict(binary);
+}
+
+/** Reads a string of byte values as UTF-8, refusing invalid sequences; null when they are invalid. */
+function utf8Strict(binary: string): string | null {
+  if (/^[\x00-\x7f]*$/.test(binary)) return binary;
+  let encoded = '';
+  for (let i = 0; i < binary.length; i++) {
+    encoded += '%' + binary.charCodeAt(i).toString(16).padStart(2, '0');
+  }
+  try {
+    // The engine's URI decoder is a strict UTF-8 decoder (no overlongs, no surrogates), on every platform.
+    return decodeURIComponent(encoded);
+  } catch {
+    return null;
+  }
+}

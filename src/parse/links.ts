@@ -1,0 +1,433 @@
+// Share links (vless://, vmess://, trojan://, ss://) turned into servers with ready Xray outbounds.
+import { FragmentSettings, ServerNode, splitFlag, type JsonObject } from '../model/server';
+import type { Json } from '../platform/ports';
+import { tryDecodeBase64 } from './base64';
+
+/** A share link or client configuration that cannot be used; the message is short English. */
+export class LinkException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'LinkException';
+  }
+}
+
+const DIGITS = /^\d+$/;
+
+function integerText(text: string): number | null {
+  return DIGITS.test(text) ? Number(text) : null;
+}
+
+/** One link split into its parts; the scheme is not kept. */
+export class SplitLink {
+  readonly user: string;
+  readonly host: string;
+  readonly port: number;
+  readonly query: ReadonlyMap<string, string>;
+  readonly name: string;
+
+  constructor(fields: {
+    user: string;
+    host: string;
+    port: number;
+    query: ReadonlyMap<string, string>;
+    name: string;
+  }) {
+    this.user = fields.user;
+    this.host = fields.host;
+    this.port = fields.port;
+    this.query = fields.query;
+    this.name = fields.name;
+    Object.freeze(this);
+  }
+
+  static parse(text: string): SplitLink {
+    const schemeEnd = text.indexOf('://');
+    if (schemeEnd <= 0) throw new LinkException('not a link');
+    let rest = text.slice(schemeEnd + 3);
+
+    let name = '';
+    const hash = rest.indexOf('#');
+    if (hash >= 0) {
+      name = SplitLink._decode(rest.slice(hash + 1)).trim();
+      rest = rest.slice(0, hash);
+    }
+
+    const query = new Map<string, string>();
+    const question = rest.indexOf('?');
+    if (question >= 0) {
+      for (const item of rest.slice(question + 1).split('&')) {
+        if (item === '') continue;
+        const equals = item.indexOf('=');
+        const key = equals >= 0 ? item.slice(0, equals) : item;
+        const value = equals >= 0 ? item.slice(equals + 1) : '';
+        // Map.set keeps the first position of a repeated key and takes the last value.
+        query.set(SplitLink._decode(key), SplitLink._decode(value));
+      }
+      rest = rest.slice(0, question);
+    }
+
+    if (rest.endsWith('/')) rest = rest.slice(0, -1);
+
+    let user = '';
+    const at = rest.lastIndexOf('@');
+    if (at >= 0) {
+      user = SplitLink._decode(rest.slice(0, at));
+      rest = rest.slice(at + 1);
+    }
+
+    let host: string;
+    let port: number | null = 443;
+    if (rest.startsWith('[')) {
+      const close = rest.indexOf(']');
+      if (close < 0) throw new LinkException('bad IPv6 address');
+      host = rest.slice(1, close);
+      const after = rest.slice(close + 1);
+      if (after.startsWith(':')) port = integerText(after.slice(1));
+    } else {
+      const colon = rest.lastIndexOf(':');
+      if (colon >= 0) {
+        host = rest.slice(0, colon);
+        port = integerText(rest.slice(colon + 1));
+      } else {
+        host = rest;
+      }
+    }
+
+    if (host === '') throw new LinkException('no server address');
+    if (port === null || port < 1 || port > 65535) throw new LinkException('bad port');
+    return new SplitLink({ user, host, port, query, name });
+  }
+
+  /** Percent-decodes a URL component as UTF-8 ("+" stays "+"); text that does not decode stays as it is. */
+  static _decode(text: string): string {
+    try {
+      return decodeURIComponent(text);
+    } catch {
+      return text;
+    }
+  }
+}
+
+export function parseShareLink(text: string): ServerNode {
+  const link = text.trim();
+  const lower = link.toLowerCase();
+  if (lower.startsWith('vless://')) return parseVless(link);
+  if (lower.startsWith('trojan://')) return parseTrojan(link);
+  if (lower.startsWith('ss://')) return parseShadowsocks(link);
+  if (lower.startsWith('vmess://')) return parseVmess(link);
+  const schemeEnd = link.indexOf('://');
+  const scheme = schemeEnd >= 0 ? link.slice(0, schemeEnd) : link;
+  throw new LinkException(`"${scheme}" links are not supported`);
+}
+
+export function parseVless(text: string): ServerNode {
+  const link = SplitLink.parse(text);
+  if (link.user === '') throw new LinkException('VLESS link without id');
+  const user: JsonObject = { id: link.user, encryption: nonEmpty(link.query, 'encryption') ?? 'none' };
+  const flow = nonEmpty(link.query, 'flow');
+  if (flow !== undefined) user.flow = flow;
+  const outbound: JsonObject = {
+    protocol: 'vless',
+    settings: { vnext: [{ address: link.host, port: link.port, users: [user] }] },
+    streamSettings: streamFromQuery(link.query, link.host),
+  };
+  return _node('vless', link, link.user, outbound, hostAndPort(link));
+}
+
+export function parseTrojan(text: string): ServerNode {
+  const link = SplitLink.parse(text);
+  if (link.user === '') throw new LinkException('Trojan link without password');
+  const outbound: JsonObject = {
+    protocol: 'trojan',
+    settings: { servers: [{ address: link.host, port: link.port, password: link.user }] },
+    streamSettings: streamFromQuery(link.query, link.host, { defaultSecurity: 'tls' }),
+  };
+  return _node('trojan', link, link.user, outbound, hostAndPort(link));
+}
+
+export function parseVmess(text: string): ServerNode {
+  const payload = text.slice('vmess://'.length);
+  // The Base64 alphabet has no "@"; one in the name alone does not make an address form.
+  const hash = payload.indexOf('#');
+  const body = hash >= 0 ? payload.slice(0, hash) : payload;
+  if (body.includes('@')) {
+    const link = SplitLink.parse(text);
+    return _node(
+      'vmess',
+      link,
+      link.user,
+      vmessOutbound(link, nonEmpty(link.query, 'encryption')),
+      hostAndPort(link),
+    );
+  }
+
+  const decoded = tryDecodeBase64(body);
+  if (decoded === null) throw new LinkException('bad VMess link');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(decoded);
+  } catch {
+    throw new LinkException('bad VMess link');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new LinkException('bad VMess link');
+  }
+  const object = parsed as { [key: string]: unknown };
+  const field = (key: string): string =>
+    jsonText(Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined);
+
+  const address = field('add');
+  const port = integerText(field('port')) ?? 0;
+  // A port outside the TCP range would make the engine refuse the whole configuration, every server in it.
+  if (address === '' || port < 1 || port > 65535) throw new LinkException('bad VMess address');
+
+  const net = field('net');
+  const query = new Map<string, string>([['type', net === '' ? 'raw' : net]]);
+  const copy = (queryKey: string, jsonKey: string): void => {
+    const value = field(jsonKey);
+    if (value !== '') query.set(queryKey, value);
+  };
+  copy('headerType', 'type');
+  copy('host', 'host');
+  copy('path', 'path');
+  copy('security', 'tls');
+  copy('sni', 'sni');
+  copy('alpn', 'alpn');
+  copy('fp', 'fp');
+  if (net === 'grpc') copy('serviceName', 'path');
+
+  const id = field('id');
+  const link = new SplitLink({ user: id, host: address, port, query, name: field('ps') });
+  const scy = field('scy');
+  return _node('vmess', link, id, vmessOutbound(link, scy === '' ? undefined : scy), hostAndPort(link));
+}
+
+function vmessOutbound(link: SplitLink, security: string | undefined): JsonObject {
+  return {
+    protocol: 'vmess',
+    settings: {
+      vnext: [
+        { address: link.host, port: link.port, users: [{ id: link.user, security: security ?? 'auto' }] },
+      ],
+    },
+    streamSettings: streamFromQuery(link.query, link.host),
+  };
+}
+
+// Texts, numbers and booleans as their text; anything else, missing or null as the empty text.
+function jsonText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+export function parseShadowsocks(text: string): ServerNode {
+  let body = text.slice('ss://'.length);
+  let rawName = '';
+  const hash = body.indexOf('#');
+  if (hash >= 0) {
+    rawName = body.slice(hash + 1);
+    body = body.slice(0, hash);
+  }
+  const question = body.indexOf('?');
+  if (question >= 0) {
+    if (body.slice(question + 1).includes('plugin=')) {
+      throw new LinkException('Shadowsocks plugins are not supported');
+    }
+    body = body.slice(0, question);
+  }
+  if (!body.includes('@')) {
+    const legacy = tryDecodeBase64(body);
+    if (legacy === null) throw new LinkException('bad Shadowsocks link');
+    body = legacy;
+  }
+  const at = body.lastIndexOf('@');
+  if (at < 0) throw new LinkException('bad Shadowsocks link');
+
+  // Malformed percent-encoding here fails the link with the decoder's own error, on purpose.
+  let credentials = decodeURIComponent(body.slice(0, at));
+  if (!body.slice(0, at).includes(':')) credentials = tryDecodeBase64(credentials) ?? credentials;
+  const colon = credentials.indexOf(':');
+  if (colon < 0) throw new LinkException('bad Shadowsocks credentials');
+  const method = credentials.slice(0, colon);
+  const password = credentials.slice(colon + 1);
+
+  const link = SplitLink.parse('ss://x@' + body.slice(at + 1) + (rawName === '' ? '' : '#' + rawName));
+  const outbound: JsonObject = {
+    protocol: 'shadowsocks',
+    settings: { servers: [{ address: link.host, port: link.port, method, password }] },
+  };
+  return _node('shadowsocks', link, password, outbound, hostAndPort(link));
+}
+
+function hostAndPort(link: SplitLink): string {
+  return `${link.host}:${link.port}`;
+}
+
+function _node(
+  protocol: string,
+  link: SplitLink,
+  credential: string,
+  outbound: JsonObject,
+  fallbackName: string,
+): ServerNode {
+  const [countryCode, name] = splitFlag(link.name !== '' ? link.name : fallbackName);
+  return new ServerNode({
+    id: ServerNode.makeId(protocol, link.host, link.port, credential, link.name),
+    name,
+    countryCode,
+    host: link.host,
+    port: link.port,
+    protocol,
+    outbound,
+    extraOutbounds: [],
+    fragment: FragmentSettings.tryParseLinkParam(link.query.get('fragment')),
+    hasOwnDialer: false,
+  });
+}
+
+/** The value of `key` when it is present and not empty. */
+function nonEmpty(query: ReadonlyMap<string, string>, key: string): string | undefined {
+  const value = query.get(key);
+  return value === undefined || value === '' ? undefined : value;
+}
+
+const RETIRED_TRANSPORTS = new Set(['h2', 'http', 'quic']);
+
+/** The "streamSettings" of an outbound from a link's query parameters. */
+export function streamFromQuery(
+  query: ReadonlyMap<string, string>,
+  address: string,
+  { defaultSecurity = 'none' }: { defaultSecurity?: string } = {},
+): JsonObject {
+  const param = (key: string): string | undefined => nonEmpty(query, key);
+
+  let network = query.has('type') ? query.get('type')!.toLowerCase() : 'raw';
+  if (network === 'tcp') network = 'raw';
+  if (network === 'splithttp') network = 'xhttp';
+  if (RETIRED_TRANSPORTS.has(network)) {
+    throw new LinkException(`transport "${network}" is not supported by Xray 26`);
+  }
+
+  const stream: JsonObject = { network };
+  const host = param('host');
+  const path = param('path');
+  switch (network) {
+    case 'raw':
+      if (query.get('headerType') === 'http') {
+        const request: JsonObject = { path: (path ?? '/').split(',') };
+        if (host !== undefined) request.headers = { Host: host.split(',') };
+        stream.rawSettings = { header: { type: 'http', request } };
+      }
+      break;
+    case 'ws':
+    case 'httpupgrade': {
+      const settings: JsonObject = { path: path ?? '/' };
+      if (host !== undefined) settings.host = host;
+      stream[network === 'ws' ? 'wsSettings' : 'httpupgradeSettings'] = settings;
+      break;
+    }
+    case 'grpc': {
+      const settings: JsonObject = {
+        serviceName: query.has('serviceName') ? query.get('serviceName')! : (path ?? ''),
+        multiMode: query.get('mode') === 'multi',
+      };
+      const authority = param('authority');
+      if (authority !== undefined) settings.authority = authority;
+      stream.grpcSettings = settings;
+      break;
+    }
+    case 'kcp': {
+      const settings: JsonObject = {};
+      for (const key of ['mtu', 'tti']) {
+        const value = param(key);
+        if (value !== undefined) settings[key] = kcpInteger(value);
+      }
+      stream.kcpSettings = settings;
+      break;
+    }
+    case 'xhttp': {
+      const settings: JsonObject = { path: path ?? '/', mode: param('mode') ?? 'auto' };
+      if (host !== undefined) settings.host = host;
+      const extra = param('extra');
+      if (extra !== undefined) {
+        let value: Json;
+        try {
+          value = JSON.parse(extra) as Json;
+        } catch {
+          throw new LinkException('bad XHTTP "extra"');
+        }
+        // Absurd nesting would overflow the stack later, when the server is stored or configured.
+        if (nestingDepth(value) > MAX_EXTRA_DEPTH) throw new LinkException('bad XHTTP "extra"');
+        settings.extra = value;
+      }
+      stream.xhttpSettings = settings;
+      break;
+    }
+    default:
+      throw new LinkException(`unknown transport "${network}"`);
+  }
+
+  const security = query.has('security') ? query.get('security')!.toLowerCase() : defaultSecurity;
+  const serverName = param('sni') ?? param('peer');
+  const fingerprint = param('fp') ?? 'chrome';
+  switch (security) {
+    case 'none':
+    case '':
+      return stream;
+    case 'tls': {
+      const tls: JsonObject = { serverName: serverName ?? host ?? address, fingerprint };
+      const alpn = param('alpn');
+      if (alpn !== undefined) tls.alpn = alpn.split(',');
+      const allowInsecure = query.get('allowInsecure');
+      if (allowInsecure === '1' || allowInsecure === 'true' || query.get('insecure') === '1') {
+        tls.allowInsecure = true;
+      }
+      const ech = param('ech');
+      if (ech !== undefined) tls.echConfigList = ech;
+      stream.security = 'tls';
+      stream.tlsSettings = tls;
+      return stream;
+    }
+    case 'reality': {
+      const publicKey = param('pbk');
+      if (publicKey === undefined) throw new LinkException('REALITY link without public key');
+      const reality: JsonObject = {
+        serverName: serverName ?? address,
+        fingerprint,
+        publicKey,
+        shortId: query.get('sid') ?? '',
+        spiderX: query.get('spx') ?? '',
+      };
+      const pqv = param('pqv');
+      if (pqv !== undefined) reality.mldsa65Verify = pqv;
+      stream.security = 'reality';
+      stream.realitySettings = reality;
+      return stream;
+    }
+    default:
+      throw new LinkException(`unknown security "${security}"`);
+  }
+}
+
+const MAX_EXTRA_DEPTH = 64;
+
+function nestingDepth(value: Json): number {
+  let deepest = 0;
+  const pending: [Json, number][] = [[value, 0]];
+  while (pending.length > 0) {
+    const [item, depth] = pending.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth + 1 > deepest) deepest = depth + 1;
+    if (deepest > MAX_EXTRA_DEPTH) break;
+    for (const child of Object.values(item)) pending.push([child, depth + 1]);
+  }
+  return deepest;
+}
+
+// Not an integer is written as null rather than refusing the link.
+function kcpInteger(text: string): number | null {
+  if (!/^[+-]?\d+$/.test(text)) return null;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : null;
+}
