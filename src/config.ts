@@ -10,3 +10,13 @@ export const APP_SCHEME: string = appSettings.scheme;
 
 /** The proxy service's own web domain: always routed through the VPN, shown in hints and footers. */
 export const SERVICE_DOMAIN: string = appSettings.serviceDomain;
+
+/** Proxied resolvers, tried in this order; addressed by IP so that no look-up is needed to reach them. */
+export const DOH_PRIMARY = 'https://1.1.1.1/dns-query';
+export const DOH_SECONDARY = 'https://8.8.8.8/dns-query';
+
+/** Plain resolver for names that go direct (server hosts, Russian sites): answers as seen from Russia. */
+export const DIRECT_DNS = '77.88.8.8';
+
+/** Answers 204 with an empty body; what a server probe fetches through each outbound. */
+export const CONNECTIVITY_CHECK_URL = 'https://www.gstatic.com/generate_204';
