@@ -1,0 +1,351 @@
+import { FragmentSettings, ServerNode, splitFlag, type JsonObject } from '../model/server';
+import type { SubscriptionInfo } from '../model/subscription';
+import type { Json } from '../platform/ports';
+import { tryDecodeBase64 } from './base64';
+import { _InfoBuilder } from './info_builder';
+import { LinkException, parseShareLink } from './links';
+
+/** A body that gives no usable subscription. */
+export class SubscriptionFormatException extends Error {
+  override name = 'SubscriptionFormatException';
+}
+
+/** What one subscription body holds: its metadata and its servers, unique by id, in body order. */
+export class ParsedSubscription {
+  readonly servers: readonly ServerNode[];
+
+  constructor(
+    readonly info: SubscriptionInfo,
+    servers: readonly ServerNode[],
+  ) {
+    this.servers = Object.freeze([...servers]);
+    Object.freeze(this);
+  }
+}
+
+const PROXY_PROTOCOLS = new Set(['vless', 'vmess', 'trojan', 'shadowsocks']);
+
+/**
+ * Reads a subscription body of any shape: share links line by line (plain or Base64), or Xray JSON
+ * configurations. `headers` maps lower-case header names to values and feeds the metadata.
+ */
+export function parseSubscription(body: string, headers: ReadonlyMap<string, string>): ParsedSubscription {
+  const builder = new _InfoBuilder();
+  for (const [name, value] of headers) builder.add(name, value);
+
+  let text = stripBom(body);
+  if (text === '') throw new SubscriptionFormatException('the subscription is empty');
+  if (!_looksLikeJson(text) && !text.includes('://')) {
+    const decoded = tryDecodeBase64(text);
+    if (decoded != null) text = stripBom(decoded);
+  }
+  if (_looksLikeHtml(text)) {
+    throw new SubscriptionFormatException('the link opens a web page, not a subscription');
+  }
+
+  const found: ServerNode[] = [];
+  const errors: string[] = [];
+  if (_looksLikeJson(text)) _parseJsonBody(text, found, errors);
+  else _parseLines(text, builder, found, errors);
+
+  const seen = new Set<string>();
+  const servers = found.filter((server) => !seen.has(server.id) && seen.add(server.id));
+  if (servers.length === 0) {
+    throw new SubscriptionFormatException(
+      errors.length > 0
+        ? `no usable servers in the subscription: ${errors[0]}`
+        : 'no servers in the subscription',
+    );
+  }
+  return new ParsedSubscription(builder.build(), servers);
+}
+
+function stripBom(text: string): string {
+  return text.replaceAll('\uFEFF', '').trim();
+}
+
+export function _looksLikeJson(text: string): boolean {
+  return text.startsWith('{') || text.startsWith('[');
+}
+
+export function _looksLikeHtml(text: string): boolean {
+  const head = text.slice(0, 200).toLowerCase();
+  return (
+    head.startsWith('<!doctype') ||
+    head.startsWith('<html') ||
+    head.includes('<head>') ||
+    head.includes('<body')
+  );
+}
+
+const LINE_BREAK = /\r\n|\r|\n/;
+
+export function _parseLines(
+  text: string,
+  builder: _InfoBuilder,
+  servers: ServerNode[],
+  errors: string[],
+): void {
+  for (const rawLine of text.split(LINE_BREAK)) {
+    const line = rawLine.trim();
+    if (line === '') continue;
+    if (line.startsWith('#') || line.startsWith('//')) {
+      const comment = line.replace(/^(#|\/\/)\s*/, '');
+      const colon = comment.indexOf(':');
+      if (colon > 0)
+        builder.add(comment.slice(0, colon).trim().toLowerCase(), comment.slice(colon + 1).trim());
+      continue;
+    }
+    if (line.includes('://')) {
+      _addLink(line, servers, errors);
+      continue;
+    }
+    const decoded = tryDecodeBase64(line);
+    if (decoded == null || !decoded.includes('://')) continue;
+    for (const inner of decoded.split(LINE_BREAK)) {
+      const link = inner.trim();
+      if (link.includes('://')) _addLink(link, servers, errors);
+    }
+  }
+}
+
+export function _addLink(line: string, servers: ServerNode[], errors: string[]): void {
+  try {
+    servers.push(parseShareLink(line));
+  } catch (error) {
+    errors.push(`${_scheme(line)}: ${errorText(error)}`);
+  }
+}
+
+export function _scheme(line: string): string {
+  const end = line.indexOf('://');
+  return end > 0 ? line.slice(0, end) : 'link';
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof LinkException) return error.message;
+  return error instanceof Error ? error.message || error.name : String(error);
+}
+
+export function _parseJsonBody(text: string, servers: ServerNode[], errors: string[]): void {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new SubscriptionFormatException('the subscription is broken JSON');
+  }
+  const elements = Array.isArray(value) ? value : [value];
+  elements.forEach((element, index) => {
+    if (!isObject(element)) return;
+    try {
+      const server = serverFromXrayConfig(_deepCopy(element));
+      if (server !== null) servers.push(server);
+    } catch (error) {
+      // A configuration too deeply nested to copy is refused like any other bad one.
+      errors.push(`config ${index + 1}: ${errorText(error)}`);
+    }
+  });
+}
+
+/**
+ * One client configuration as one server: the outbound tagged "proxy" (else the first one of a
+ * supported protocol), with the outbounds it dials through. Null when it holds no usable proxy.
+ */
+export function serverFromXrayConfig(config: JsonObject): ServerNode | null {
+  const outboundList = field(config, 'outbounds');
+  if (outboundList !== null && !Array.isArray(outboundList)) {
+    throw new LinkException('"outbounds" is not a list');
+  }
+  const outbounds = (outboundList ?? []).filter(isObject);
+  if (outbounds.length === 0) return null;
+
+  const byTag = new Map<string, JsonObject>();
+  for (const outbound of outbounds) {
+    const tag = field(outbound, 'tag');
+    if (typeof tag === 'string') byTag.set(tag, outbound);
+  }
+  const main =
+    byTag.get('proxy') ??
+    outbounds.find((outbound) => {
+      const protocol = field(outbound, 'protocol');
+      return typeof protocol === 'string' && PROXY_PROTOCOLS.has(protocol);
+    });
+  if (main === undefined) return null;
+
+  const protocol = asText(field(main, 'protocol'));
+  if (!PROXY_PROTOCOLS.has(protocol)) throw new LinkException(`protocol "${protocol}" is not supported`);
+  const address = _serverAddress(main);
+  if (address === null) throw new LinkException('no server address');
+  const [host, port] = address;
+  const credential = _serverSecret(main);
+
+  const givenName = asText(
+    [field(config, 'remarks'), field(config, 'remark'), field(config, 'ps')].find((v) => v !== null) ?? null,
+  ).trim();
+  const [countryCode, name] = splitFlag(givenName !== '' ? givenName : `${host}:${port}`);
+  const id = ServerNode.makeId(protocol, host, port, credential, givenName);
+
+  const chain: JsonObject[] = [];
+  const followed = new Set<string>();
+  for (let tag = _chainedTag(main); tag !== null;) {
+    const next = byTag.get(tag);
+    if (followed.has(tag) || next === undefined) break;
+    followed.add(tag);
+    chain.push(next);
+    tag = _chainedTag(next);
+  }
+
+  const outbound = _deepCopy(main);
+  delete outbound.tag;
+  let extraOutbounds: JsonObject[] = [];
+  let fragment: FragmentSettings | null = null;
+  if (chain.length === 1 && _isPlainFragment(chain[0])) {
+    // The fragmenting freedom outbound is rebuilt from these settings when a connection needs it.
+    fragment = FragmentSettings.fromJson(
+      field(field(chain[0], 'settings') as JsonObject, 'fragment') as JsonObject,
+    );
+    _removeChainRef(outbound);
+  } else if (chain.length > 0) {
+    // Prefixing with the id keeps the tags of several servers apart in one configuration.
+    const renames = new Map<string, string>();
+    for (const hop of chain) {
+      const tag = field(hop, 'tag') as string;
+      renames.set(tag, `x${id}-${tag}`);
+    }
+    _renameChainRef(outbound, renames);
+    extraOutbounds = chain.map((hop) => {
+      const copy = _deepCopy(hop);
+      copy.tag = renames.get(field(hop, 'tag') as string) as string;
+      _renameChainRef(copy, renames);
+      return copy;
+    });
+  }
+
+  return new ServerNode({
+    id,
+    name,
+    countryCode,
+    host,
+    port,
+    protocol,
+    outbound,
+    extraOutbounds,
+    fragment,
+    hasOwnDialer: extraOutbounds.length > 0,
+  });
+}
+
+/** The first server entry of "vnext" or "servers", else the settings themselves. */
+function serverEntry(settings: JsonObject): JsonObject | null {
+  for (const key of ['vnext', 'servers']) {
+    const list = field(settings, key);
+    if (Array.isArray(list) && list.length > 0) {
+      if (!isObject(list[0])) throw new LinkException(`bad "${key}" entry`);
+      return list[0];
+    }
+  }
+  return field(settings, 'address') !== null ? settings : null;
+}
+
+export function _serverAddress(outbound: JsonObject): [string, number] | null {
+  const settings = field(outbound, 'settings');
+  if (!isObject(settings)) return null;
+  const entry = serverEntry(settings);
+  if (entry === null) return null;
+  const rawAddress = field(entry, 'address');
+  // An address given as an object or list names no host.
+  const address = typeof rawAddress === 'string' || typeof rawAddress === 'number' ? asText(rawAddress) : '';
+  const portText = asText(field(entry, 'port'));
+  const port = /^[+-]?\d+$/.test(portText) ? Number(portText) : 0;
+  return address !== '' && port >= 1 && port <= 65535 ? [address, port] : null;
+}
+
+export function _serverSecret(outbound: JsonObject): string {
+  const settings = field(outbound, 'settings');
+  if (!isObject(settings)) return '';
+  const vnext = field(settings, 'vnext');
+  if (Array.isArray(vnext) && vnext.length > 0) {
+    if (!isObject(vnext[0])) throw new LinkException('bad "vnext" entry');
+    const users = field(vnext[0], 'users');
+    if (Array.isArray(users) && users.length > 0) {
+      if (!isObject(users[0])) throw new LinkException('bad "users" entry');
+      return asText(field(users[0], 'id'));
+    }
+  }
+  const servers = field(settings, 'servers');
+  if (Array.isArray(servers) && servers.length > 0) {
+    if (!isObject(servers[0])) throw new LinkException('bad "servers" entry');
+    return asText(field(servers[0], 'password') ?? field(servers[0], 'id'));
+  }
+  return asText(field(settings, 'id') ?? field(settings, 'password'));
+}
+
+export function _chainedTag(outbound: JsonObject): string | null {
+  const stream = field(outbound, 'streamSettings');
+  const sockopt = isObject(stream) ? field(stream, 'sockopt') : null;
+  const dialer = isObject(sockopt) ? field(sockopt, 'dialerProxy') : null;
+  if (typeof dialer === 'string' && dialer !== '') return dialer;
+  const proxySettings = field(outbound, 'proxySettings');
+  const tag = isObject(proxySettings) ? field(proxySettings, 'tag') : null;
+  return typeof tag === 'string' && tag !== '' ? tag : null;
+}
+
+export function _isPlainFragment(outbound: JsonObject): boolean {
+  const settings = field(outbound, 'settings');
+  return (
+    field(outbound, 'protocol') === 'freedom' &&
+    isObject(settings) &&
+    isObject(field(settings, 'fragment')) &&
+    _chainedTag(outbound) === null
+  );
+}
+
+export function _renameChainRef(outbound: JsonObject, renames: ReadonlyMap<string, string>): void {
+  const stream = field(outbound, 'streamSettings');
+  const sockopt = isObject(stream) ? field(stream, 'sockopt') : null;
+  if (isObject(sockopt)) {
+    const dialer = field(sockopt, 'dialerProxy');
+    const renamed = typeof dialer === 'string' ? renames.get(dialer) : undefined;
+    if (renamed !== undefined) sockopt.dialerProxy = renamed;
+  }
+  const proxySettings = field(outbound, 'proxySettings');
+  if (isObject(proxySettings)) {
+    const tag = field(proxySettings, 'tag');
+    const renamed = typeof tag === 'string' ? renames.get(tag) : undefined;
+    if (renamed !== undefined) proxySettings.tag = renamed;
+  }
+}
+
+export function _removeChainRef(outbound: JsonObject): void {
+  const stream = field(outbound, 'streamSettings');
+  if (isObject(stream)) {
+    const sockopt = field(stream, 'sockopt');
+    if (isObject(sockopt)) {
+      delete sockopt.dialerProxy;
+      if (Object.keys(sockopt).length === 0) delete stream.sockopt;
+    }
+  }
+  delete outbound.proxySettings;
+}
+
+/** A copy that shares nothing with the original; JSON text keeps keys such as "__proto__" plain. */
+export function _deepCopy(object: JsonObject): JsonObject {
+  return JSON.parse(JSON.stringify(object)) as JsonObject;
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** An own property; missing reads as null. */
+function field(object: JsonObject, key: string): Json {
+  return Object.prototype.hasOwnProperty.call(object, key) ? (object[key] ?? null) : null;
+}
+
+/** A JSON value as text: null is empty, numbers and booleans their own text, trees their JSON text. */
+function asText(value: Json): string {
+  if (value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
