@@ -1,0 +1,278 @@
+// The proxy core's JSON configuration: the device VPN over the chosen server, and the probe configuration
+// that holds every server as its own outbound. Pure: the same inputs give the same tree, key order included.
+import { DIRECT_DNS, DOH_PRIMARY, DOH_SECONDARY, SERVICE_DOMAIN } from '../config';
+import { FragmentSettings, type JsonObject, type ServerNode } from '../model/server';
+import type { Json } from '../platform/ports';
+import type { ApiProxy } from '../services/net';
+
+/** What the configuration needs from the user's settings. */
+export interface ConnectOptions {
+  /** Russian destinations go direct. */
+  readonly ruDirect: boolean;
+  /** Domain rules ("domain:", "full:", "geosite:") that go direct. */
+  readonly directDomains: readonly string[];
+  /** Domain rules that go through the VPN even when a later rule would send them direct. */
+  readonly proxyDomains: readonly string[];
+  /** TLS fragmentation for servers that dial over TCP. */
+  readonly fragmentation: boolean;
+  /** Blocks UDP to port 443 so that apps fall back from QUIC to TCP. */
+  readonly blockQuic: boolean;
+  readonly logLevel: string;
+}
+
+const TUN_NAME = 'Olvik';
+const TUN_MTU = 1500;
+const TUN_SUBNET = '172.19.0.0/30';
+const PRIVATE_RANGES = [
+  '10.0.0.0/8',
+  '100.64.0.0/10',
+  '127.0.0.0/8',
+  '169.254.0.0/16',
+  '172.16.0.0/12',
+  '192.168.0.0/16',
+  '224.0.0.0/4',
+  '255.255.255.255/32',
+  'fc00::/7',
+  'fe80::/10',
+  '::1/128',
+];
+const RU_SITES = 'geosite:category-ru';
+
+/** The fragment outbounds of one build: equal settings share one outbound. */
+export class _Fragments {
+  private readonly _tags = new Map<string, { tag: string; settings: FragmentSettings }>();
+
+  tagFor(settings: FragmentSettings): string {
+    const known = this._tags.get(settings.key);
+    if (known) return known.tag;
+    const tag = this._tags.size === 0 ? 'fragment' : `fragment-${this._tags.size}`;
+    this._tags.set(settings.key, { tag, settings });
+    return tag;
+  }
+
+  outbounds(): JsonObject[] {
+    return [...this._tags.values()].map(({ tag, settings }) => ({
+      tag,
+      protocol: 'freedom',
+      settings: {
+        targetStrategy: 'UseIPv4',
+        fragment: { packets: settings.packets, length: settings.length, interval: settings.interval },
+      },
+      streamSettings: { sockopt: { tcpNoDelay: true } },
+    }));
+  }
+}
+
+export class XrayConfigBuilder {
+  readonly servers: readonly ServerNode[];
+  /** The subscription-wide fragmentation settings, when the subscription brought any. */
+  readonly fragment: FragmentSettings | null;
+
+  constructor(servers: readonly ServerNode[], fragment: FragmentSettings | null = null) {
+    this.servers = Object.freeze([...servers]);
+    this.fragment = fragment;
+    Object.freeze(this);
+  }
+
+  /** The device VPN through `server`; `apiProxy` opens the local proxy for the app's own downloads. */
+  connection(server: ServerNode, options: ConnectOptions, apiProxy?: ApiProxy | null): JsonObject {
+    const fragments = new _Fragments();
+    const direct = options.ruDirect ? [...options.directDomains, RU_SITES] : [...options.directDomains];
+
+    const inbounds: JsonObject[] = [
+      {
+        tag: 'tun-in',
+        protocol: 'tun',
+        settings: { name: TUN_NAME, MTU: TUN_MTU },
+        sniffing: { enabled: true, destOverride: ['http', 'tls', 'quic'], routeOnly: true },
+      },
+    ];
+    if (apiProxy) {
+      inbounds.push({
+        tag: 'api-in',
+        listen: '127.0.0.1',
+        port: apiProxy.port,
+        protocol: 'http',
+        settings: { accounts: [{ user: apiProxy.user, pass: apiProxy.pass }] },
+      });
+    }
+
+    const outbounds: JsonObject[] = [this._serverOutbound(server, 'proxy', fragments, options)];
+    this.servers.forEach((s, i) => outbounds.push(this._serverOutbound(s, `srv-${i}`, fragments, options)));
+    outbounds.push(...this._extraOutbounds(), ...fragments.outbounds());
+    outbounds.push(
+      { tag: 'direct', protocol: 'freedom', settings: { targetStrategy: 'UseIPv4' } },
+      { tag: 'block', protocol: 'blackhole', settings: { response: { type: 'none' } } },
+      { tag: 'dns-out', protocol: 'dns', settings: { nonIPQuery: 'reject' } },
+    );
+
+    // First match wins, so the order is the precedence: the VPN list beats the direct list, both beat the
+    // Russian catch-alls, and the service's own site stays on the VPN ahead of them.
+    const rules: JsonObject[] = [];
+    if (apiProxy) rules.push({ inboundTag: ['api-in'], outboundTag: 'proxy' });
+    rules.push(
+      { inboundTag: ['tun-in'], port: '53', outboundTag: 'dns-out' },
+      { inboundTag: ['dns-direct'], outboundTag: 'direct' },
+      { inboundTag: ['dns-proxy', 'dns-internal'], outboundTag: 'proxy' },
+      { ip: [TUN_SUBNET], outboundTag: 'block' },
+      { ip: [...PRIVATE_RANGES], outboundTag: 'direct' },
+      { ip: ['::/0'], outboundTag: 'block' },
+    );
+    if (options.proxyDomains.length > 0) {
+      rules.push({ domain: [...options.proxyDomains], outboundTag: 'proxy' });
+    }
+    if (options.directDomains.length > 0) {
+      rules.push({ domain: [...options.directDomains], outboundTag: 'direct' });
+    }
+    if (options.ruDirect) {
+      rules.push(
+        { domain: ['domain:' + SERVICE_DOMAIN], outboundTag: 'proxy' },
+        { domain: [RU_SITES], outboundTag: 'direct' },
+        { ip: ['geoip:ru'], outboundTag: 'direct' },
+      );
+    }
+    if (options.blockQuic) rules.push({ network: 'udp', port: '443', outboundTag: 'block' });
+    rules.push({ network: 'tcp,udp', outboundTag: 'proxy' });
+
+    return {
+      log: { loglevel: options.logLevel },
+      dns: this._dns(direct, { proxyDomains: options.proxyDomains }),
+      inbounds,
+      outbounds,
+      routing: { domainStrategy: 'AsIs', rules },
+      stats: {},
+      policy: { system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
+    };
+  }
+
+  /** Every server as its own "srv-" outbound, for measuring them without a connection. */
+  probe(options: ConnectOptions): JsonObject {
+    const fragments = new _Fragments();
+    // "direct" first: whatever no rule names, the resolvers' queries included, leaves directly.
+    const outbounds: JsonObject[] = [
+      { tag: 'direct', protocol: 'freedom', settings: { targetStrategy: 'UseIPv4' } },
+    ];
+    this.servers.forEach((s, i) => outbounds.push(this._serverOutbound(s, `srv-${i}`, fragments, options)));
+    outbounds.push(...this._extraOutbounds(), ...fragments.outbounds());
+    return {
+      log: { loglevel: options.logLevel },
+      dns: this._dns([]),
+      outbounds,
+      routing: { rules: [{ inboundTag: ['dns-direct', 'dns-internal'], outboundTag: 'direct' }] },
+    };
+  }
+
+  /** The outbound tag of `server` in this builder's probe configuration. */
+  tagOf(server: ServerNode): string {
+    const index = this.servers.findIndex((s) => s.id === server.id);
+    if (index < 0) throw new RangeError('server is not in the list');
+    return `srv-${index}`;
+  }
+
+  _serverOutbound(
+    server: ServerNode,
+    tag: string,
+    fragments: _Fragments,
+    options: ConnectOptions,
+  ): JsonObject {
+    const outbound = this._copy(server.outbound);
+    outbound.tag = tag;
+    const stream: JsonObject = isObject(outbound.streamSettings) ? { ...outbound.streamSettings } : {};
+    const sockopt: JsonObject = isObject(stream.sockopt) ? { ...stream.sockopt } : {};
+
+    // A chained outbound already dials through its own hop; dialing it through a fragment would break the chain.
+    if (!server.hasOwnDialer) {
+      if (options.fragmentation && this._overTcp(stream)) {
+        const settings = server.fragment ?? this.fragment ?? FragmentSettings.DEFAULT;
+        sockopt.dialerProxy = fragments.tagFor(settings);
+      } else if (!isIpLiteral(server.host)) {
+        // Server names resolve to IPv4 only, as every other route here does.
+        sockopt.domainStrategy = 'UseIPv4';
+      }
+    }
+
+    if (Object.keys(sockopt).length > 0) stream.sockopt = sockopt;
+    if (Object.keys(stream).length > 0) outbound.streamSettings = stream;
+    return outbound;
+  }
+
+  /** Whether a stream dials over TCP, which is what fragmentation can split. */
+  _overTcp(stream: JsonObject): boolean {
+    const network = textOf(stream.network ?? 'raw');
+    if (network === 'kcp' || network === 'mkcp' || network === 'quic') return false;
+    const tls = stream.tlsSettings;
+    if (isObject(tls) && Array.isArray(tls.alpn)) {
+      const alpn = tls.alpn.map(textOf);
+      if (alpn.length === 1 && alpn[0] === 'h3') return false;
+    }
+    return true;
+  }
+
+  /** The chained outbounds of all servers, each tag once (the first met). */
+  _extraOutbounds(): JsonObject[] {
+    const seen = new Set<string>();
+    const extras: JsonObject[] = [];
+    for (const server of this.servers) {
+      for (const extra of server.extraOutbounds) {
+        const tag = textOf(extra.tag ?? null);
+        if (seen.has(tag)) continue;
+        seen.add(tag);
+        extras.push(this._copy(extra));
+      }
+    }
+    return extras;
+  }
+
+  /** Server names and the direct list go to the direct resolver, so they never resolve through the tunnel. */
+  _dns(
+    direct: readonly string[],
+    { proxyDomains = [] }: { proxyDomains?: readonly string[] } = {},
+  ): JsonObject {
+    const servers: JsonObject[] = [];
+    if (proxyDomains.length > 0) {
+      servers.push({ address: DOH_PRIMARY, tag: 'dns-proxy', domains: [...proxyDomains] });
+    }
+    const hosts = new Set<string>();
+    for (const server of this.servers) if (!isIpLiteral(server.host)) hosts.add(server.host);
+    const directDomains = [...[...hosts].map((host) => 'full:' + host), ...direct];
+    if (directDomains.length > 0) {
+      servers.push({ address: DIRECT_DNS, tag: 'dns-direct', domains: directDomains, skipFallback: true });
+    }
+    servers.push({ address: DOH_PRIMARY, tag: 'dns-proxy' }, { address: DOH_SECONDARY, tag: 'dns-proxy' });
+    return { tag: 'dns-internal', queryStrategy: 'UseIPv4', servers };
+  }
+
+  /** A deep copy through JSON text: stored outbounds are never changed, and odd keys stay plain keys. */
+  _copy(object: JsonObject): JsonObject {
+    return JSON.parse(JSON.stringify(object)) as JsonObject;
+  }
+}
+
+function isObject(value: Json | undefined): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textOf(value: Json): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+const HEX_GROUP = /^[0-9a-f]{1,4}$/i;
+
+/** A literal IPv4 or IPv6 address (IPv6 without brackets, as server hosts are stored). */
+export function isIpLiteral(host: string): boolean {
+  if (IPV4.test(host)) return true;
+  if (!host.includes(':')) return false;
+  const halves = host.split('::');
+  if (halves.length > 2) return false;
+  const groups = halves.map((half) => (half === '' ? [] : half.split(':')));
+  const tail = groups[groups.length - 1];
+  let count = groups.flat().length;
+  if (tail.length > 0 && tail[tail.length - 1].includes('.')) {
+    // An embedded IPv4 tail stands for the last two groups.
+    if (!IPV4.test(tail.pop()!)) return false;
+    count++;
+  }
+  if (!groups.flat().every((g) => HEX_GROUP.test(g))) return false;
+  return halves.length === 2 ? count <= 7 : count === 8;
+}
