@@ -17,7 +17,7 @@ export interface KeyValueStore {
 /** One open byte stream (plain TCP or TLS). */
 export interface ByteSocket {
   write(data: Uint8Array): void;
-  /** Registers the receiver of incoming bytes. */
+  /** Registers the one receiver of incoming bytes; bytes that came earlier are delivered to it first. */
   onData(listener: (chunk: Uint8Array) => void): void;
   /** Called once when the stream ends: without an error on a clean close. */
   onClose(listener: (error?: Error) => void): void;
@@ -25,12 +25,23 @@ export interface ByteSocket {
   close(): void;
 }
 
-/** Outgoing connections for the app's own HTTP client. */
+/** A failed TLS handshake (untrusted certificate, wrong host name, protocol), told apart from a failed connection. */
+export class TlsHandshakeError extends Error {
+  override name = 'TlsHandshakeError';
+}
+
+/**
+ * Outgoing connections for the app's own HTTP client. Connection failures reject with the system's error;
+ * handshake failures reject with `TlsHandshakeError`. Certificates and host names are always verified.
+ */
 export interface SocketFactory {
   connect(host: string, port: number): Promise<ByteSocket>;
-  /** TLS with `serverName` as SNI and for the host-name check; certificates are always verified. */
+  /** TLS with `serverName` as SNI (unless it is an IP address) and for the host-name check. */
   connectTls(host: string, port: number, serverName: string): Promise<ByteSocket>;
-  /** TLS inside an already open stream (an HTTP CONNECT tunnel). */
+  /**
+   * TLS inside an already open stream (an HTTP CONNECT tunnel) that this factory opened. The plain stream
+   * is handed over: its listeners are dropped and only the returned stream is used from then on.
+   */
   upgradeTls(socket: ByteSocket, serverName: string): Promise<ByteSocket>;
 }
 

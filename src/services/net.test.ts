@@ -1,0 +1,373 @@
+import * as fc from 'fast-check';
+
+import { ApiProxy, decodeUtf8, decodeUtf8Strict, httpRequest, NetworkException, type NetLimits } from './net';
+import {
+  closedPort,
+  CountingSockets,
+  startHttp,
+  startHttps,
+  startProxy,
+  startRaw,
+  type Handler,
+  type Running,
+} from './__tests__/servers';
+import type { ByteSocket, SocketFactory } from '../platform/ports';
+
+const HEADERS = new Map([
+  ['User-Agent', 'Test/1.0'],
+  ['Accept', '*/*'],
+]);
+const FAST: Partial<NetLimits> = { connectMs: 1000, headMs: 300, bodyMs: 300 };
+
+let sockets: CountingSockets;
+const running: Running[] = [];
+
+async function serve(handler: Handler): Promise<Running> {
+  const server = await startHttp(handler);
+  running.push(server);
+  return server;
+}
+
+async function keep<T extends Running>(server: Promise<T>): Promise<T> {
+  const started = await server;
+  running.push(started);
+  return started;
+}
+
+function get(url: string, extra: { via?: ApiProxy; limits?: Partial<NetLimits>; s?: SocketFactory } = {}) {
+  return httpRequest(new URL(url), HEADERS, {
+    sockets: extra.s ?? sockets,
+    via: extra.via,
+    limits: { ...FAST, ...extra.limits },
+  });
+}
+
+async function failure(promise: Promise<unknown>): Promise<string> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(NetworkException);
+  return (error as NetworkException).message;
+}
+
+beforeEach(() => {
+  sockets = new CountingSockets();
+});
+
+afterEach(async () => {
+  // Every call closes what it opened, on success and on failure alike.
+  expect(sockets.open.size).toBe(0);
+  await Promise.all(running.splice(0).map((s) => s.close()));
+});
+
+describe('httpRequest response', () => {
+  test('sends Host and the given headers only, and collects headers and body', async () => {
+    const server = await serve((_req, res) => {
+      res.setHeader('SubScription-UserInfo', 'upload=1');
+      res.setHeader('X-Twice', ['a', 'b']);
+      res.setHeader('Content-Length', '5');
+      res.writeHead(203).end('hello');
+    });
+    const response = await get(`http://127.0.0.1:${server.port}/sub/path?x=1&y=%20#frag`);
+    expect(response.statusCode).toBe(203);
+    expect(response.body).toBe('hello');
+    expect(response.headers.get('subscription-userinfo')).toBe('upload=1');
+    expect(response.headers.get('x-twice')).toBe('a, b');
+    expect([...response.headers.keys()].every((k) => k === k.toLowerCase())).toBe(true);
+    const [req] = server.requests;
+    expect(req.method).toBe('GET');
+    expect(req.url).toBe('/sub/path?x=1&y=%20');
+    expect(req.httpVersion).toBe('1.1');
+    expect(req.rawHeaders).toEqual([
+      'Host',
+      `127.0.0.1:${server.port}`,
+      'User-Agent',
+      'Test/1.0',
+      'Accept',
+      '*/*',
+    ]);
+  });
+
+  test('reads chunked bodies, bodies ended by close, and keeps any status as a result', async () => {
+    const chunked = await serve((_req, res) => {
+      res.writeHead(500);
+      res.write('vless://a\n');
+      setTimeout(() => res.end('vless://b\n'), 20);
+    });
+    const response = await get(`http://127.0.0.1:${chunked.port}/`);
+    expect(response.statusCode).toBe(500);
+    expect(response.headers.get('transfer-encoding')).toBe('chunked');
+    expect(response.body).toBe('vless://a\nvless://b\n');
+
+    const untilClose = await keep(startRaw('HTTP/1.1 200 OK\r\nX-A: 1\r\n\r\nall of it'));
+    expect((await get(`http://127.0.0.1:${untilClose.port}/`)).body).toBe('all of it');
+  });
+
+  test('replaces invalid UTF-8 in the body and reads UTF-8 header values', async () => {
+    const body = Buffer.concat([Buffer.from('ok '), Buffer.from([0xff, 0xc3]), Buffer.from(' Привет')]);
+    const title = Buffer.from('Тест', 'utf8');
+    const raw = Buffer.concat([
+      Buffer.from('HTTP/1.1 200 OK\r\nProfile-Title: '),
+      title,
+      Buffer.from(`\r\nX-Latin: caf\xe9\r\nContent-Length: ${body.length}\r\n\r\n`, 'latin1'),
+      body,
+    ]);
+    const server = await keep(startRaw(raw));
+    const response = await get(`http://127.0.0.1:${server.port}/`);
+    expect(response.body).toBe('ok \uFFFD\uFFFD Привет');
+    expect(response.headers.get('profile-title')).toBe('Тест');
+    expect(response.headers.get('x-latin')).toBe('café');
+  });
+
+  test('fails on broken HTTP and on a connection that ends early', async () => {
+    const garbage = await keep(startRaw('SSH-2.0-nope\r\n\r\n'));
+    expect(await failure(get(`http://127.0.0.1:${garbage.port}/`))).toMatch(/^Parse Error/);
+    const short = await keep(startRaw('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nonly a part'));
+    expect(await failure(get(`http://127.0.0.1:${short.port}/`))).toBe(
+      'connection closed before the response was complete',
+    );
+  });
+
+  test('reports a refused connection with the system text', async () => {
+    expect(await failure(get(`http://127.0.0.1:${await closedPort()}/`))).toBe('connection refused');
+  });
+
+  test.each([
+    ['declared length', (res: import('node:http').ServerResponse) => res.setHeader('Content-Length', 2048)],
+    ['chunked', () => {}],
+  ])('refuses a body over the size cap (%s)', async (_name, prepare) => {
+    const server = await serve((_req, res) => {
+      prepare(res);
+      res.write('x'.repeat(1024));
+      res.end('y'.repeat(1024));
+    });
+    const url = `http://127.0.0.1:${server.port}/`;
+    expect(await failure(get(url, { limits: { maxBodyBytes: 1500 } }))).toBe(
+      'response body larger than 1500 bytes',
+    );
+    expect((await get(url, { limits: { maxBodyBytes: 2048 } })).body).toHaveLength(2048);
+  });
+});
+
+describe('httpRequest time limits', () => {
+  test('the head and the body have separate limits', async () => {
+    // Head at once, body trickling for longer than the head limit but within the body limit.
+    const server = await serve((_req, res) => {
+      res.writeHead(200);
+      res.write('a');
+      setTimeout(() => res.write('b'), 150);
+      setTimeout(() => res.end('c'), 300);
+    });
+    const url = `http://127.0.0.1:${server.port}/`;
+    expect((await get(url, { limits: { headMs: 200, bodyMs: 1000 } })).body).toBe('abc');
+    expect(await failure(get(url, { limits: { headMs: 1000, bodyMs: 200 } }))).toBe('timeout');
+  });
+
+  test('a server that never answers times out', async () => {
+    const silent = await keep(startRaw(null));
+    const started = Date.now();
+    expect(await failure(get(`http://127.0.0.1:${silent.port}/`, { limits: { headMs: 200 } }))).toBe(
+      'timeout',
+    );
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+
+  test('a connection that never opens times out and is closed when it opens late', async () => {
+    let late: ByteSocket | null = null;
+    let closed = false;
+    const slow: SocketFactory = {
+      connect: () =>
+        new Promise((resolve) =>
+          setTimeout(() => {
+            late = {
+              write: () => {},
+              onData: () => {},
+              onClose: () => {},
+              close: () => {
+                closed = true;
+              },
+            };
+            resolve(late);
+          }, 300),
+        ),
+      connectTls: () => new Promise(() => {}),
+      upgradeTls: () => new Promise(() => {}),
+    };
+    expect(await failure(get('http://127.0.0.1:1/', { s: slow, limits: { connectMs: 100 } }))).toBe(
+      'timeout',
+    );
+    await new Promise((r) => setTimeout(r, 400));
+    expect(late).not.toBeNull();
+    expect(closed).toBe(true);
+  });
+});
+
+describe('httpRequest redirects', () => {
+  async function chain(status: number): Promise<Running> {
+    // /hop/N redirects to /hop/N-1 (relative), /hop/0 answers.
+    return serve((req, res) => {
+      const n = Number(req.url?.split('/')[2]);
+      if (n === 0) res.end(`landed via ${req.headers['user-agent']}`);
+      else res.writeHead(status, { Location: `../hop/${n - 1}` }).end('moved');
+    });
+  }
+
+  test.each([301, 302, 303, 307, 308])('follows five %d redirects on new connections', async (status) => {
+    const server = await chain(status);
+    const response = await get(`http://127.0.0.1:${server.port}/hop/5`);
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toBe('landed via Test/1.0');
+    expect(server.requests.map((r) => r.url)).toEqual([
+      '/hop/5',
+      '/hop/4',
+      '/hop/3',
+      '/hop/2',
+      '/hop/1',
+      '/hop/0',
+    ]);
+    expect(server.connections).toBe(6);
+  });
+
+  test('refuses the sixth redirect', async () => {
+    const server = await chain(302);
+    expect(await failure(get(`http://127.0.0.1:${server.port}/hop/6`))).toBe('too many redirects');
+    expect(server.requests).toHaveLength(6);
+  });
+
+  test('follows an absolute redirect to another server, and keeps a 3xx without Location', async () => {
+    const target = await serve((_req, res) => res.writeHead(304).end());
+    const origin = await serve((_req, res) =>
+      res.writeHead(307, { Location: `http://127.0.0.1:${target.port}/there` }).end(),
+    );
+    const response = await get(`http://127.0.0.1:${origin.port}/`);
+    expect(response.statusCode).toBe(304);
+    expect(target.requests[0].url).toBe('/there');
+  });
+});
+
+describe('httpRequest through the local proxy', () => {
+  const account = new ApiProxy(0, 'olvik', 'pässwörd');
+
+  async function proxyTo(real: Running) {
+    return keep(
+      startProxy({
+        user: 'olvik',
+        pass: 'pässwörd',
+        map: (host, port) =>
+          host === '127.0.0.1' || host === 'olvik.test' || host === 'other.test'
+            ? { host: '127.0.0.1', port: port === 443 || port === 80 ? real.port : port }
+            : null,
+      }),
+    );
+  }
+
+  test('sends a plain request in absolute form with the credentials', async () => {
+    const real = await serve((req, res) => res.end(`got ${req.url}`));
+    const proxy = await proxyTo(real);
+    const via = new ApiProxy(proxy.port, account.user, account.pass);
+    const response = await get(`http://127.0.0.1:${real.port}/sub?a=1`, { via });
+    expect(response.body).toBe('got /sub?a=1');
+    expect(proxy.requests[0].url).toBe(`http://127.0.0.1:${real.port}/sub?a=1`);
+    expect(real.requests[0].headers['proxy-authorization']).toBeUndefined();
+  });
+
+  test('tunnels HTTPS with CONNECT and checks the certificate for the server name sent', async () => {
+    const real = await keep(startHttps((_req, res) => res.end('secret list')));
+    const proxy = await proxyTo(real);
+    const via = new ApiProxy(proxy.port, account.user, account.pass);
+    const response = await get('https://olvik.test/sub', { via });
+    expect(response.body).toBe('secret list');
+    expect(proxy.connects).toEqual(['olvik.test:443']);
+    expect(real.sni).toEqual(['olvik.test']);
+    expect(real.requests[0].headers.host).toBe('olvik.test');
+
+    expect(await failure(get('https://other.test/sub', { via }))).toMatch(/^TLS: .*other\.test/);
+  });
+
+  test('a proxy refusing the credentials fails the tunnel and answers plain requests with 407', async () => {
+    const real = await keep(startHttps((_req, res) => res.end('never')));
+    const proxy = await proxyTo(real);
+    const wrong = new ApiProxy(proxy.port, 'olvik', 'wrong');
+    expect(await failure(get('https://olvik.test/', { via: wrong }))).toBe(
+      'proxy refused the tunnel: HTTP 407',
+    );
+    expect((await get(`http://127.0.0.1:${real.port}/`, { via: wrong })).statusCode).toBe(407);
+    expect(real.requests).toHaveLength(0);
+  });
+});
+
+describe('httpRequest over TLS', () => {
+  test('talks to a trusted server and sends no server name for an IP address', async () => {
+    const server = await keep(startHttps((_req, res) => res.end('fine')));
+    expect((await get(`https://127.0.0.1:${server.port}/`)).body).toBe('fine');
+    expect(server.sni).toEqual([false]);
+  });
+
+  test('an untrusted certificate fails with a TLS message', async () => {
+    const server = await keep(startHttps((_req, res) => res.end('never')));
+    const untrusting = new CountingSockets(false);
+    const message = await failure(get(`https://127.0.0.1:${server.port}/`, { s: untrusting }));
+    expect(message).toMatch(/^TLS: .*(certificate|verify)/);
+    expect(untrusting.open.size).toBe(0);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test('a plain HTTP server on an https address is a TLS failure', async () => {
+    const server = await keep(startRaw('HTTP/1.1 400 Bad Request\r\n\r\n'));
+    expect(await failure(get(`https://127.0.0.1:${server.port}/`))).toMatch(/^TLS: /);
+  });
+});
+
+describe('UTF-8 decoding', () => {
+  const strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  const lenient = new TextDecoder('utf-8', { ignoreBOM: true });
+  const interesting = fc.constantFrom(
+    0x00,
+    0x41,
+    0x7f,
+    0x80,
+    0xbf,
+    0xc0,
+    0xc2,
+    0xdf,
+    0xe0,
+    0xed,
+    0xef,
+    0xf0,
+    0xf4,
+    0xf5,
+    0xff,
+    0xa0,
+    0x90,
+    0x8f,
+    0x9f,
+  );
+  const bytes = fc
+    .array(fc.oneof(interesting, fc.integer({ min: 0, max: 255 })), { maxLength: 40 })
+    .map((a) => Uint8Array.from(a));
+
+  test('matches the Encoding standard on arbitrary bytes', () => {
+    fc.assert(
+      fc.property(bytes, (input) => {
+        expect(decodeUtf8(input)).toBe(lenient.decode(input));
+        let expected: string | null;
+        try {
+          expected = strict.decode(input);
+        } catch {
+          expected = null;
+        }
+        expect(decodeUtf8Strict(input)).toBe(expected);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  test('round-trips any text', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'grapheme' }), (text) => {
+        expect(decodeUtf8(new TextEncoder().encode(text))).toBe(text);
+      }),
+    );
+  });
+});

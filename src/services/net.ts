@@ -1,0 +1,445 @@
+// The app's one HTTP client: a plain GET over the platform's sockets, directly or through the local
+// authenticated proxy of a running connection. The same code runs on the phone and in Node; only the
+// SocketFactory differs.
+import { HTTPParser } from 'http-parser-js';
+
+import { TlsHandshakeError, type ByteSocket, type SocketFactory } from '../platform/ports';
+
+/** The account of the local HTTP proxy inbound that a running connection offers to the app's downloads. */
+export class ApiProxy {
+  constructor(
+    readonly port: number,
+    readonly user: string,
+    readonly pass: string,
+  ) {}
+}
+
+export class NetResponse {
+  constructor(
+    readonly statusCode: number,
+    /** Lower-case header name → all its values joined with ", ". */
+    readonly headers: ReadonlyMap<string, string>,
+    readonly body: string,
+  ) {}
+}
+
+export class NetworkException extends Error {
+  override name = 'NetworkException';
+}
+
+export interface NetLimits {
+  /** Connecting, including the proxy tunnel and the TLS handshake. */
+  connectMs: number;
+  /** From the request sent to the end of the response head. */
+  headMs: number;
+  /** From the response head to the last body byte. */
+  bodyMs: number;
+  /** A larger body is refused, so a broken or hostile server cannot exhaust memory. */
+  maxBodyBytes: number;
+  maxRedirects: number;
+}
+
+export const DEFAULT_NET_LIMITS: NetLimits = {
+  connectMs: 20_000,
+  headMs: 20_000,
+  bodyMs: 20_000,
+  maxBodyBytes: 32 * 1024 * 1024,
+  maxRedirects: 5,
+};
+
+export interface HttpOptions {
+  sockets: SocketFactory;
+  via?: ApiProxy | null;
+  limits?: Partial<NetLimits>;
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const PROXY_HOST = '127.0.0.1';
+
+/** GET `uri` with exactly the given headers (plus Host); any status is a result. */
+export async function httpRequest(
+  uri: URL,
+  headers: ReadonlyMap<string, string>,
+  options: HttpOptions,
+): Promise<NetResponse> {
+  const limits = { ...DEFAULT_NET_LIMITS, ...options.limits };
+  for (const [name, value] of headers) {
+    if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) || /[\r\n\0]/.test(value)) {
+      throw new Error(`invalid request header: ${JSON.stringify(name)}`);
+    }
+  }
+  let current = uri;
+  for (let redirects = 0; ; redirects++) {
+    checkScheme(current);
+    const hop = new Hop(options.sockets, options.via ?? null, limits);
+    const result = await hop.run(current, headers);
+    if (result.kind === 'response') return result.response;
+    if (redirects >= limits.maxRedirects) throw new NetworkException('too many redirects');
+    let next: URL;
+    try {
+      next = new URL(result.location, current);
+    } catch {
+      throw new NetworkException(`invalid redirect location: ${result.location}`);
+    }
+    current = next;
+  }
+}
+
+function checkScheme(uri: URL): void {
+  if (uri.protocol !== 'http:' && uri.protocol !== 'https:') {
+    throw new NetworkException(`unsupported scheme: ${uri.protocol.slice(0, -1)}`);
+  }
+}
+
+type HopResult = { kind: 'response'; response: NetResponse } | { kind: 'redirect'; location: string };
+
+/** One request on one fresh connection; every socket it opens is closed when it ends. */
+class Hop {
+  private readonly _opened: ByteSocket[] = [];
+  private _finished = false;
+
+  constructor(
+    private readonly _sockets: SocketFactory,
+    private readonly _via: ApiProxy | null,
+    private readonly _limits: NetLimits,
+  ) {}
+
+  async run(uri: URL, headers: ReadonlyMap<string, string>): Promise<HopResult> {
+    try {
+      const secure = uri.protocol === 'https:';
+      const socket = await within(this._limits.connectMs, this._open(uri, secure));
+      const reader = new ResponseReader(socket, this._limits.maxBodyBytes, false);
+      socket.write(encodeRequest(uri, headers, secure ? null : this._via));
+      const head = await within(this._limits.headMs, reader.head);
+      const location = head.headers.get('location');
+      if (REDIRECTS.has(head.statusCode) && location !== undefined) {
+        return { kind: 'redirect', location };
+      }
+      const body = await within(this._limits.bodyMs, reader.body);
+      return { kind: 'response', response: new NetResponse(head.statusCode, head.headers, decodeUtf8(body)) };
+    } finally {
+      this._finished = true;
+      for (const socket of this._opened) socket.close();
+    }
+  }
+
+  private async _open(uri: URL, secure: boolean): Promise<ByteSocket> {
+    const host = bareHost(uri.hostname);
+    const port = uri.port === '' ? (secure ? 443 : 80) : Number(uri.port);
+    const via = this._via;
+    if (via === null) {
+      return this._track(
+        secure ? this._sockets.connectTls(host, port, host) : this._sockets.connect(host, port),
+      );
+    }
+    const proxy = await this._track(this._sockets.connect(PROXY_HOST, via.port));
+    if (!secure) return proxy;
+    const authority = `${uri.hostname}:${port}`;
+    const reader = new ResponseReader(proxy, 0, true);
+    proxy.write(
+      encodeText(
+        `CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n` +
+          `Proxy-Authorization: ${basicAuth(via)}\r\n\r\n`,
+      ),
+    );
+    const answer = await reader.head;
+    if (answer.statusCode < 200 || answer.statusCode > 299) {
+      throw new NetworkException(`proxy refused the tunnel: HTTP ${answer.statusCode}`);
+    }
+    return this._track(this._sockets.upgradeTls(proxy, host));
+  }
+
+  /** Keeps every socket for closing; one that arrives after the hop gave up is closed at once. */
+  private async _track(pending: Promise<ByteSocket>): Promise<ByteSocket> {
+    let socket: ByteSocket;
+    try {
+      socket = await pending;
+    } catch (error) {
+      throw socketFailure(error);
+    }
+    if (this._finished) socket.close();
+    else this._opened.push(socket);
+    return socket;
+  }
+}
+
+interface Head {
+  statusCode: number;
+  headers: Map<string, string>;
+}
+
+/** Feeds a socket into the HTTP parser and exposes the head and the whole body as promises. */
+class ResponseReader {
+  readonly head: Promise<Head>;
+  readonly body: Promise<Uint8Array>;
+  private _resolveHead!: (head: Head) => void;
+  private _resolveBody!: (body: Uint8Array) => void;
+  private _rejectHead!: (error: unknown) => void;
+  private _rejectBody!: (error: unknown) => void;
+  private readonly _parser = new HTTPParser(HTTPParser.RESPONSE);
+  private readonly _chunks: Uint8Array[] = [];
+  private _size = 0;
+  private _headDone = false;
+  private _done = false;
+
+  constructor(
+    private readonly _socket: ByteSocket,
+    private readonly _maxBody: number,
+    headOnly: boolean,
+  ) {
+    this.head = new Promise((resolve, reject) => {
+      this._resolveHead = resolve;
+      this._rejectHead = reject;
+    });
+    this.body = new Promise((resolve, reject) => {
+      this._resolveBody = resolve;
+      this._rejectBody = reject;
+    });
+    // Whoever stops at the head never awaits the body.
+    this.body.catch(() => {});
+    this.head.catch(() => {});
+
+    const parser = this._parser;
+    parser[HTTPParser.kOnHeadersComplete] = (info) => {
+      // Interim 1xx answers carry no body; the real head follows.
+      if (info.statusCode >= 100 && info.statusCode < 200 && info.statusCode !== 101 && !headOnly) {
+        return 0;
+      }
+      this._headDone = true;
+      this._resolveHead({ statusCode: info.statusCode, headers: collectHeaders(info.headers) });
+      // 2 stops the parser right after the head: the tunnel's bytes are not HTTP.
+      return headOnly ? 2 : 0;
+    };
+    parser[HTTPParser.kOnBody] = (chunk, offset, length) => {
+      if (this._done) return;
+      this._size += length;
+      if (this._size > this._maxBody) {
+        this._fail(new NetworkException(`response body larger than ${this._maxBody} bytes`));
+        return;
+      }
+      this._chunks.push(Uint8Array.prototype.slice.call(chunk, offset, offset + length));
+    };
+    parser[HTTPParser.kOnMessageComplete] = () => {
+      if (!this._headDone || this._done) return;
+      this._done = true;
+      this._resolveBody(joinChunks(this._chunks, this._size));
+    };
+
+    _socket.onData((data) => {
+      if (this._done) return;
+      const result = parser.execute(asParserChunk(data) as unknown as Buffer);
+      if (result instanceof Error) {
+        this._fail(parseFailure(result));
+      } else if (headOnly && this._headDone) {
+        this._done = true;
+        if (result < data.length) this._fail(new NetworkException('unexpected data after the proxy answer'));
+      }
+    });
+    _socket.onClose((error) => {
+      if (this._done) return;
+      if (error !== undefined) {
+        this._fail(socketFailure(error));
+        return;
+      }
+      // A body without length or chunking ends with the connection.
+      const result = parser.finish();
+      if (result instanceof Error || !this._done) {
+        this._fail(new NetworkException('connection closed before the response was complete'));
+      }
+    });
+  }
+
+  private _fail(error: unknown): void {
+    this._done = true;
+    this._rejectHead(error);
+    this._rejectBody(error);
+    this._socket.close();
+  }
+}
+
+/** Lower-case names; repeated headers joined with ", ". Values that are valid UTF-8 are read as such. */
+function collectHeaders(raw: string[]): Map<string, string> {
+  const headers = new Map<string, string>();
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i].toLowerCase();
+    const value = fromLatin1Text(raw[i + 1]);
+    const earlier = headers.get(name);
+    headers.set(name, earlier === undefined ? value : `${earlier}, ${value}`);
+  }
+  return headers;
+}
+
+function encodeRequest(
+  uri: URL,
+  headers: ReadonlyMap<string, string>,
+  plainVia: ApiProxy | null,
+): Uint8Array {
+  const path = `${uri.pathname}${uri.search}`;
+  // A plain request through the proxy names the whole address; everything else names only the path.
+  const target = plainVia === null ? path : `${uri.protocol}//${uri.host}${path}`;
+  let text = `GET ${target} HTTP/1.1\r\nHost: ${uri.host}\r\n`;
+  for (const [name, value] of headers) {
+    if (name.toLowerCase() !== 'host') text += `${name}: ${value}\r\n`;
+  }
+  if (plainVia !== null) text += `Proxy-Authorization: ${basicAuth(plainVia)}\r\n`;
+  return encodeText(`${text}\r\n`);
+}
+
+function basicAuth(proxy: ApiProxy): string {
+  return `Basic ${btoa(toLatin1(encodeText(`${proxy.user}:${proxy.pass}`)))}`;
+}
+
+function bareHost(hostname: string): string {
+  return hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
+}
+
+function within<T>(ms: number, work: Promise<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new NetworkException('timeout')), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+function socketFailure(error: unknown): unknown {
+  if (error instanceof NetworkException) return error;
+  if (error instanceof TlsHandshakeError) return new NetworkException(`TLS: ${error.message}`);
+  if (error instanceof Error) return new NetworkException(error.message);
+  return error;
+}
+
+function parseFailure(error: Error): NetworkException {
+  const code = (error as { code?: unknown }).code;
+  return new NetworkException(typeof code === 'string' ? `${error.message}: ${code}` : error.message);
+}
+
+// The parser reads header lines through Buffer's toString(encoding, start, end); byte-exact Latin-1 lets
+// the values be re-read as UTF-8 afterwards, whatever the chunk boundaries.
+class ParserChunk extends Uint8Array {
+  override toString(_encoding?: string, start = 0, end = this.length): string {
+    return toLatin1(this.subarray(start, end));
+  }
+}
+
+function asParserChunk(data: Uint8Array): ParserChunk {
+  return new ParserChunk(data.buffer as ArrayBuffer, data.byteOffset, data.byteLength);
+}
+
+function joinChunks(chunks: Uint8Array[], size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
+}
+
+const encoder = new TextEncoder();
+
+function encodeText(text: string): Uint8Array {
+  return encoder.encode(text);
+}
+
+function toLatin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x2000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x2000));
+  }
+  return text;
+}
+
+function fromLatin1Text(text: string): string {
+  if (!/[\x80-\xff]/.test(text)) return text;
+  const bytes = Uint8Array.from(text, (ch) => ch.charCodeAt(0));
+  return decodeUtf8Strict(bytes) ?? text;
+}
+
+/** UTF-8 to text with U+FFFD for every invalid sequence (maximal subparts, as the Encoding standard). */
+export function decodeUtf8(bytes: Uint8Array): string {
+  return utf8(bytes, false) as string;
+}
+
+/** UTF-8 to text, or null when the bytes are not valid UTF-8. */
+export function decodeUtf8Strict(bytes: Uint8Array): string | null {
+  return utf8(bytes, true);
+}
+
+// Written out rather than taken from TextDecoder, which the app's JavaScript engine does not promise.
+function utf8(bytes: Uint8Array, fatal: boolean): string | null {
+  const n = bytes.length;
+  const units = new Uint16Array(n);
+  let u = 0;
+  let i = 0;
+  while (i < n) {
+    const b = bytes[i];
+    if (b < 0x80) {
+      units[u++] = b;
+      i++;
+      continue;
+    }
+    let need: number;
+    let cp: number;
+    let lower = 0x80;
+    let upper = 0xbf;
+    if (b >= 0xc2 && b <= 0xdf) {
+      need = 1;
+      cp = b & 0x1f;
+    } else if (b >= 0xe0 && b <= 0xef) {
+      need = 2;
+      cp = b & 0x0f;
+      if (b === 0xe0) lower = 0xa0;
+      if (b === 0xed) upper = 0x9f;
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      need = 3;
+      cp = b & 0x07;
+      if (b === 0xf0) lower = 0x90;
+      if (b === 0xf4) upper = 0x8f;
+    } else {
+      if (fatal) return null;
+      units[u++] = 0xfffd;
+      i++;
+      continue;
+    }
+    let j = i + 1;
+    let ok = true;
+    for (let k = 0; k < need; k++, j++) {
+      const c = j < n ? bytes[j] : -1;
+      if (c < lower || c > upper) {
+        ok = false;
+        break;
+      }
+      lower = 0x80;
+      upper = 0xbf;
+      cp = (cp << 6) | (c & 0x3f);
+    }
+    if (!ok) {
+      if (fatal) return null;
+      // The offending byte starts over as a new sequence.
+      units[u++] = 0xfffd;
+      i = j;
+      continue;
+    }
+    if (cp > 0xffff) {
+      cp -= 0x10000;
+      units[u++] = 0xd800 | (cp >> 10);
+      units[u++] = 0xdc00 | (cp & 0x3ff);
+    } else {
+      units[u++] = cp;
+    }
+    i = j;
+  }
+  let text = '';
+  for (let s = 0; s < u; s += 0x2000) {
+    text += String.fromCharCode(...units.subarray(s, Math.min(s + 0x2000, u)));
+  }
+  return text;
+}
