@@ -1,0 +1,149 @@
+// Subscription bodies: how fast they are read next to plain JSON.parse of the same amount of text.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { parseSubscription } from '../src/parse/subscription_parser';
+import { configList, jsonOfSize } from './gen_configs';
+import { base64Body, linkBody } from './gen_links';
+import { count, type Row } from './report';
+import { time, timePair, type TimingOptions } from './timing';
+
+const NO_HEADERS: ReadonlyMap<string, string> = new Map();
+
+export const LINKS = 10_000;
+export const CONFIGS = 1_000;
+export const PLAIN_BUDGET = 6;
+
+function servers(body: string): string {
+  try {
+    return `${count(parseSubscription(body, NO_HEADERS).servers.length)} servers`;
+  } catch (e) {
+    return `refused: ${(e as Error).message}`;
+  }
+}
+
+/** One body against JSON.parse of a JSON document of about its size; the yardstick is scaled to the exact size. */
+function against(
+  figure: string,
+  input: string,
+  body: string,
+  budget: number | undefined,
+  reference: string,
+  opts: TimingOptions,
+): Row {
+  const bytes = Buffer.byteLength(body);
+  const refBytes = Buffer.byteLength(reference);
+  const [parse, json] = timePair(
+    () => parseSubscription(body, NO_HEADERS),
+    () => JSON.parse(reference),
+    opts,
+  );
+  return {
+    figure,
+    input,
+    bytes,
+    result: servers(body),
+    ms: parse.ms,
+    ref: 'JSON.parse',
+    refMs: (json.ms * bytes) / refBytes,
+    budget,
+  };
+}
+
+export function parseRows(
+  opts: TimingOptions,
+  expect: (what: string, got: string, want: string) => void,
+): Row[] {
+  const plain = linkBody(LINKS);
+  const encoded = base64Body(plain.text);
+  const list = configList(CONFIGS);
+  const rows = [
+    against(
+      'parseSubscription',
+      `${count(LINKS)} share links`,
+      plain.text,
+      PLAIN_BUDGET,
+      jsonOfSize(Buffer.byteLength(plain.text)),
+      opts,
+    ),
+    against(
+      'parseSubscription',
+      `same, whole-body Base64`,
+      encoded,
+      undefined,
+      jsonOfSize(Buffer.byteLength(encoded)),
+      opts,
+    ),
+    against(
+      'parseSubscription',
+      `JSON list of ${count(CONFIGS)} configs with chains`,
+      list.text,
+      undefined,
+      list.text,
+      opts,
+    ),
+  ];
+  expect('plain body', rows[0].result, `${count(plain.servers)} servers`);
+  expect('Base64 body', rows[1].result, `${count(plain.servers)} servers`);
+  expect('JSON list', rows[2].result, `${count(list.configs)} servers`);
+  return rows;
+}
+
+function filesUnder(dir: string, ext: string): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir).sort()) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) out.push(...filesUnder(path, ext));
+    else if (name.endsWith(ext)) out.push(path);
+  }
+  return out;
+}
+
+/** Published lists, when the shared data folder is there: figures only. */
+export function realRows(root: string, opts: TimingOptions): Row[] {
+  if (!existsSync(root)) return [];
+  const rows: Row[] = [];
+  const links = join(root, 'links');
+  if (existsSync(links)) {
+    for (const path of filesUnder(links, '.txt')) {
+      const body = readFileSync(path, 'utf8');
+      rows.push({
+        figure: 'parseSubscription',
+        input: `real: links/${path.slice(links.length + 1)}`,
+        bytes: Buffer.byteLength(body),
+        result: servers(body),
+        ms: time(() => parseSubscription(body, NO_HEADERS), opts).ms,
+      });
+    }
+  }
+  const subs = join(root, 'xray-json', 'subscriptions');
+  if (existsSync(subs)) {
+    const bodies = filesUnder(subs, '.json').map((path) => readFileSync(path, 'utf8'));
+    let found = 0;
+    let refused = 0;
+    for (const body of bodies) {
+      const r = servers(body);
+      if (r.startsWith('refused')) refused++;
+      else found += Number(r.split(' ')[0].replace(/,/g, ''));
+    }
+    const all = (): number => {
+      let n = 0;
+      for (const body of bodies) {
+        try {
+          n += parseSubscription(body, NO_HEADERS).servers.length;
+        } catch {
+          n--;
+        }
+      }
+      return n;
+    };
+    rows.push({
+      figure: 'parseSubscription',
+      input: `real: xray-json/subscriptions (${bodies.length} files, all)`,
+      bytes: bodies.reduce((n, b) => n + Buffer.byteLength(b), 0),
+      result: `${count(found)} servers${refused ? `, ${refused} refused` : ''}`,
+      ms: time(all, opts).ms,
+    });
+  }
+  return rows;
+}

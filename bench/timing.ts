@@ -1,0 +1,87 @@
+// Timing with warm-up and medians. Other work shares the machine, so one slow sample must not move a
+// figure; a measured function and its yardstick are timed in alternation so a busy spell hits both alike.
+
+export interface TimingOptions {
+  /** Untimed calls first, so the JIT has compiled the hot paths. */
+  warmup: number;
+  runs: number;
+  /** A sample shorter than this repeats the call several times and divides. */
+  minSampleMs: number;
+}
+
+export interface Timing {
+  /** Median time of one call, in milliseconds. */
+  ms: number;
+  min: number;
+  max: number;
+  /** Calls per sample. */
+  repeat: number;
+  samples: number[];
+}
+
+export const DEFAULTS: TimingOptions = { warmup: 3, runs: 11, minSampleMs: 20 };
+
+// Results go here so the engine cannot drop a call whose value nobody reads.
+let sink: unknown;
+export function keep(value: unknown): void {
+  sink = value;
+}
+export function sunk(): unknown {
+  return sink;
+}
+
+const gc = (globalThis as { gc?: () => void }).gc;
+
+export function median(values: readonly number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+function sample(fn: () => unknown, repeat: number): number {
+  gc?.();
+  const start = performance.now();
+  for (let i = 0; i < repeat; i++) keep(fn());
+  return (performance.now() - start) / repeat;
+}
+
+function calibrate(fn: () => unknown, opts: TimingOptions): number {
+  let once = 0;
+  for (let i = 0; i < opts.warmup; i++) once = sample(fn, 1);
+  if (once >= opts.minSampleMs) return 1;
+  // Grow the batch until it fills a sample; a very fast call is timed in thousands.
+  let repeat = 1;
+  while (repeat < 1e7) {
+    repeat *= 4;
+    if (sample(fn, repeat) * repeat >= opts.minSampleMs) break;
+  }
+  return repeat;
+}
+
+function summary(samples: number[], repeat: number): Timing {
+  return { ms: median(samples), min: Math.min(...samples), max: Math.max(...samples), repeat, samples };
+}
+
+export function time(fn: () => unknown, opts: TimingOptions = DEFAULTS): Timing {
+  const repeat = calibrate(fn, opts);
+  const samples: number[] = [];
+  for (let i = 0; i < opts.runs; i++) samples.push(sample(fn, repeat));
+  return summary(samples, repeat);
+}
+
+/** Times `fn` and its yardstick `ref` in alternation, each with its own warm-up and batch size. */
+export function timePair(
+  fn: () => unknown,
+  ref: () => unknown,
+  opts: TimingOptions = DEFAULTS,
+): [Timing, Timing] {
+  const repeatFn = calibrate(fn, opts);
+  const repeatRef = calibrate(ref, opts);
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < opts.runs; i++) {
+    a.push(sample(fn, repeatFn));
+    b.push(sample(ref, repeatRef));
+  }
+  return [summary(a, repeatFn), summary(b, repeatRef)];
+}
