@@ -1,0 +1,543 @@
+import * as fc from 'fast-check';
+
+import { ServerNode } from '../model/server';
+import { LinkException, parseShareLink, SplitLink, streamFromQuery } from './links';
+
+const b64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
+const b64url = (text: string): string => Buffer.from(text, 'utf8').toString('base64url');
+const vmessJson = (object: object): string => 'vmess://' + b64(JSON.stringify(object));
+const query = (entries: Record<string, string>): Map<string, string> => new Map(Object.entries(entries));
+
+function linkError(link: string): unknown {
+  try {
+    parseShareLink(link);
+  } catch (error) {
+    return error;
+  }
+  throw new Error(`accepted: ${link}`);
+}
+
+describe('SplitLink.parse', () => {
+  it.each([
+    ['plain host and port', 'x://id@example.com:8443', 'id', 'example.com', 8443],
+    ['no port means 443', 'x://id@example.com', 'id', 'example.com', 443],
+    ['one trailing slash', 'x://id@example.com:80/?a=1', 'id', 'example.com', 80],
+    ['IPv6 with port', 'x://id@[2001:db8::1]:2053', 'id', '2001:db8::1', 2053],
+    ['IPv6 without port', 'x://id@[2001:db8::1]', 'id', '2001:db8::1', 443],
+    ['bare IPv6 splits at the last colon', 'x://id@2001:db8::1', 'id', '2001:db8:', 1],
+    ['user up to the last "@", decoded', 'x://a%40b@c@host:1', 'a@b@c', 'host', 1],
+    ['no user', 'X://host:1', '', 'host', 1],
+    ['leading zeros', 'x://host:0080', '', 'host', 80],
+  ])('%s', (_label, text, user, host, port) => {
+    const link = SplitLink.parse(text);
+    expect([link.user, link.host, link.port]).toEqual([user, host, port]);
+  });
+
+  it('decodes the query in order, keeping the last value of a repeated key at its first place', () => {
+    const link = SplitLink.parse('x://h?b=1&&a=x+y%20z&flag&b=2&bad=%zz&%E2%82%AC=%E2%82%AC#%20My%20Name%20');
+    expect([...link.query]).toEqual([
+      ['b', '2'],
+      ['a', 'x+y z'],
+      ['flag', ''],
+      ['bad', '%zz'],
+      ['€', '€'],
+    ]);
+    expect(link.name).toBe('My Name');
+  });
+
+  it.each([
+    ['100%', '100%'],
+    ['%C3%28', '%C3%28'], // valid escapes, invalid UTF-8
+    ['a%2Bb+c', 'a+b+c'],
+    ['%F0%9F%87%A9%F0%9F%87%AA', '\u{1F1E9}\u{1F1EA}'],
+  ])('_decode(%p)', (text, decoded) => {
+    expect(SplitLink._decode(text)).toBe(decoded);
+  });
+
+  it.each([
+    ['://host', 'not a link'],
+    ['hostonly', 'not a link'],
+    ['x://id@[::1:443', 'bad IPv6 address'],
+    ['x://id@:443', 'no server address'],
+    ['x://id@[]:443', 'no server address'],
+    ['x://id@host:', 'bad port'],
+    ['x://id@host:0', 'bad port'],
+    ['x://id@host:65536', 'bad port'],
+    ['x://id@host:+443', 'bad port'],
+    ['x://id@host:443/path', 'bad port'],
+    ['x://id@[::1]:x', 'bad port'],
+  ])('%p fails with %p', (text, message) => {
+    expect(() => SplitLink.parse(text)).toThrow(new LinkException(message));
+  });
+});
+
+describe('streamFromQuery', () => {
+  const tlsChrome = (serverName: string) => ({ serverName, fingerprint: 'chrome' });
+
+  it.each<[string, Record<string, string>, string, object]>([
+    ['nothing', {}, 'none', { network: 'raw' }],
+    [
+      'nothing, TLS by default',
+      {},
+      'tls',
+      { network: 'raw', security: 'tls', tlsSettings: tlsChrome('a.example') },
+    ],
+    ['TCP in capitals', { type: 'TCP' }, 'none', { network: 'raw' }],
+    [
+      'splithttp',
+      { type: 'splithttp' },
+      'none',
+      { network: 'xhttp', xhttpSettings: { path: '/', mode: 'auto' } },
+    ],
+    ['raw without http header', { type: 'raw', headerType: 'none', path: '/p' }, 'none', { network: 'raw' }],
+    [
+      'raw http header',
+      { type: 'tcp', headerType: 'http', host: 'a.com,b.com' },
+      'none',
+      {
+        network: 'raw',
+        rawSettings: {
+          header: { type: 'http', request: { path: ['/'], headers: { Host: ['a.com', 'b.com'] } } },
+        },
+      },
+    ],
+    [
+      'raw http header without host',
+      { headerType: 'http', path: '/a,/b' },
+      'none',
+      { network: 'raw', rawSettings: { header: { type: 'http', request: { path: ['/a', '/b'] } } } },
+    ],
+    [
+      'ws, empty path',
+      { type: 'ws', path: '', host: '' },
+      'none',
+      { network: 'ws', wsSettings: { path: '/' } },
+    ],
+    [
+      'httpupgrade',
+      { type: 'httpupgrade', path: '/up', host: 'cdn.com' },
+      'none',
+      { network: 'httpupgrade', httpupgradeSettings: { path: '/up', host: 'cdn.com' } },
+    ],
+    [
+      'grpc keeps an empty serviceName',
+      { type: 'grpc', serviceName: '', path: 'svc', mode: 'multi' },
+      'none',
+      { network: 'grpc', grpcSettings: { serviceName: '', multiMode: true } },
+    ],
+    [
+      'grpc falls back to path',
+      { type: 'grpc', path: 'svc', mode: 'gun', authority: 'auth.com' },
+      'none',
+      { network: 'grpc', grpcSettings: { serviceName: 'svc', multiMode: false, authority: 'auth.com' } },
+    ],
+    [
+      'grpc with nothing',
+      { type: 'grpc' },
+      'none',
+      { network: 'grpc', grpcSettings: { serviceName: '', multiMode: false } },
+    ],
+    [
+      'kcp',
+      { type: 'kcp', mtu: '1350', tti: 'fast' },
+      'none',
+      { network: 'kcp', kcpSettings: { mtu: 1350, tti: null } },
+    ],
+    ['kcp without values', { type: 'kcp', mtu: '' }, 'none', { network: 'kcp', kcpSettings: {} }],
+    [
+      'xhttp with extra object',
+      { type: 'xhttp', mode: 'packet-up', host: 'h.com', path: '/x', extra: '{"xPaddingBytes":"100-1000"}' },
+      'none',
+      {
+        network: 'xhttp',
+        xhttpSettings: { path: '/x', mode: 'packet-up', host: 'h.com', extra: { xPaddingBytes: '100-1000' } },
+      },
+    ],
+    ['empty security turns TLS off', { security: '' }, 'tls', { network: 'raw' }],
+    ['security none', { security: 'NONE' }, 'tls', { network: 'raw' }],
+    [
+      'TLS: sni first, every option',
+      {
+        security: 'TLS',
+        sni: 's.com',
+        peer: 'p.com',
+        host: 'h.com',
+        fp: 'firefox',
+        alpn: 'h2,http/1.1',
+        allowInsecure: 'true',
+        ech: 'AEX+',
+      },
+      'none',
+      {
+        network: 'raw',
+        security: 'tls',
+        tlsSettings: {
+          serverName: 's.com',
+          fingerprint: 'firefox',
+          alpn: ['h2', 'http/1.1'],
+          allowInsecure: true,
+          echConfigList: 'AEX+',
+        },
+      },
+    ],
+    [
+      'TLS: peer, insecure=1',
+      { security: 'tls', sni: '', peer: 'p.com', host: 'h.com', insecure: '1' },
+      'none',
+      { network: 'raw', security: 'tls', tlsSettings: { ...tlsChrome('p.com'), allowInsecure: true } },
+    ],
+    [
+      'TLS: host, insecure=true is not enough',
+      { security: 'tls', host: 'h.com', insecure: 'true', allowInsecure: '0' },
+      'none',
+      { network: 'raw', security: 'tls', tlsSettings: tlsChrome('h.com') },
+    ],
+    [
+      'REALITY skips host',
+      { security: 'reality', pbk: 'KEY', host: 'h.com', fp: '' },
+      'none',
+      {
+        network: 'raw',
+        security: 'reality',
+        realitySettings: {
+          serverName: 'a.example',
+          fingerprint: 'chrome',
+          publicKey: 'KEY',
+          shortId: '',
+          spiderX: '',
+        },
+      },
+    ],
+    [
+      'REALITY with every option',
+      { security: 'reality', pbk: 'KEY', sni: 's.com', sid: '0a', spx: '/s', pqv: 'PQ', fp: 'safari' },
+      'none',
+      {
+        network: 'raw',
+        security: 'reality',
+        realitySettings: {
+          serverName: 's.com',
+          fingerprint: 'safari',
+          publicKey: 'KEY',
+          shortId: '0a',
+          spiderX: '/s',
+          mldsa65Verify: 'PQ',
+        },
+      },
+    ],
+  ])('%s', (_label, params, defaultSecurity, expected) => {
+    const stream = streamFromQuery(query(params), 'a.example', { defaultSecurity });
+    // Key order matters: configurations are compared and cached as text.
+    expect(JSON.stringify(stream)).toBe(JSON.stringify(expected));
+  });
+
+  it.each([
+    [{ type: 'h2' }, 'transport "h2" is not supported by Xray 26'],
+    [{ type: 'HTTP' }, 'transport "http" is not supported by Xray 26'],
+    [{ type: 'quic' }, 'transport "quic" is not supported by Xray 26'],
+    [{ type: '' }, 'unknown transport ""'],
+    [{ type: 'Mesh' }, 'unknown transport "mesh"'],
+    [{ type: 'xhttp', extra: '{bad' }, 'bad XHTTP "extra"'],
+    [{ type: 'xhttp', extra: '['.repeat(5000) + ']'.repeat(5000) }, 'bad XHTTP "extra"'],
+    [{ security: 'reality', pbk: '' }, 'REALITY link without public key'],
+    [{ security: 'XTLS' }, 'unknown security "xtls"'],
+  ])('%p fails with %p', (params, message) => {
+    expect(() => streamFromQuery(query(params), 'a.example')).toThrow(new LinkException(message));
+  });
+
+  it('takes any JSON value as xhttp extra', () => {
+    const stream = streamFromQuery(query({ type: 'xhttp', extra: '[1,"a"]' }), 'h');
+    expect(stream.xhttpSettings).toEqual({ path: '/', mode: 'auto', extra: [1, 'a'] });
+  });
+});
+
+describe('parseShareLink', () => {
+  const berlin = encodeURIComponent('\u{1F1E9}\u{1F1EA} Berlin');
+
+  it('builds a VLESS outbound in key order, with defaults for encryption and flow', () => {
+    const server = parseShareLink(
+      `  VLESS://uuid-1@example.com:443?flow=&security=reality&pbk=KEY&sni=sni.com&type=ws&path=%2Fws#${berlin}  `,
+    );
+    expect(JSON.stringify(server.outbound)).toBe(
+      JSON.stringify({
+        protocol: 'vless',
+        settings: {
+          vnext: [{ address: 'example.com', port: 443, users: [{ id: 'uuid-1', encryption: 'none' }] }],
+        },
+        streamSettings: {
+          network: 'ws',
+          wsSettings: { path: '/ws' },
+          security: 'reality',
+          realitySettings: {
+            serverName: 'sni.com',
+            fingerprint: 'chrome',
+            publicKey: 'KEY',
+            shortId: '',
+            spiderX: '',
+          },
+        },
+      }),
+    );
+    expect(server).toMatchObject({
+      name: 'Berlin',
+      countryCode: 'de',
+      host: 'example.com',
+      port: 443,
+      protocol: 'vless',
+      extraOutbounds: [],
+      fragment: null,
+      hasOwnDialer: false,
+    });
+    // The id takes the name as the link wrote it, flag included.
+    expect(server.id).toBe(
+      ServerNode.makeId('vless', 'example.com', 443, 'uuid-1', '\u{1F1E9}\u{1F1EA} Berlin'),
+    );
+  });
+
+  it('adds flow and encryption when given, and reads the fragment parameter', () => {
+    const server = parseShareLink(
+      'vless://u@1.2.3.4:8443?encryption=mlkem&flow=xtls-rprx-vision&fragment=tlshello%2C10-20%2C5',
+    );
+    expect((server.outbound.settings as { vnext: { users: unknown[] }[] }).vnext[0].users[0]).toEqual({
+      id: 'u',
+      encryption: 'mlkem',
+      flow: 'xtls-rprx-vision',
+    });
+    expect(server.fragment?.toJson()).toEqual({ packets: 'tlshello', length: '10-20', interval: '5' });
+    expect(parseShareLink('vless://u@h?fragment=bad').fragment).toBeNull();
+  });
+
+  it('names a link without name by host and port, with an empty name in the id', () => {
+    const server = parseShareLink('trojan://p%40ss@[2001:db8::1]:8443');
+    expect([server.name, server.countryCode]).toEqual(['2001:db8::1:8443', null]);
+    expect(server.id).toBe(ServerNode.makeId('trojan', '2001:db8::1', 8443, 'p@ss', ''));
+    expect(server.outbound).toEqual({
+      protocol: 'trojan',
+      settings: { servers: [{ address: '2001:db8::1', port: 8443, password: 'p@ss' }] },
+      streamSettings: { network: 'raw', security: 'tls', tlsSettings: tlsFor('2001:db8::1') },
+    });
+    expect(parseShareLink('trojan://p@h?security=none').outbound.streamSettings).toEqual({ network: 'raw' });
+  });
+
+  it('gives the same VMess server from the address form and from the Base64 JSON form', () => {
+    const address = parseShareLink(
+      `vmess://uid@v.example:2083?type=grpc&serviceName=svc&security=tls&sni=s.com&alpn=h2&fp=ios&encryption=aes-128-gcm#${berlin}`,
+    );
+    const payload = {
+      v: '2',
+      ps: '\u{1F1E9}\u{1F1EA} Berlin',
+      add: 'v.example',
+      port: 2083,
+      id: 'uid',
+      aid: 0,
+      scy: 'aes-128-gcm',
+      net: 'grpc',
+      path: 'svc',
+      tls: 'tls',
+      sni: 's.com',
+      alpn: 'h2',
+      fp: 'ios',
+    };
+    for (const json of [vmessJson(payload), vmessJson({ ...payload, port: '2083' })]) {
+      const server = parseShareLink(json);
+      expect(JSON.stringify(server.outbound)).toBe(JSON.stringify(address.outbound));
+      expect([server.id, server.name, server.countryCode]).toEqual([address.id, 'Berlin', 'de']);
+    }
+    expect(address.outbound.streamSettings).toEqual({
+      network: 'grpc',
+      grpcSettings: { serviceName: 'svc', multiMode: false },
+      security: 'tls',
+      tlsSettings: { serverName: 's.com', fingerprint: 'ios', alpn: ['h2'] },
+    });
+  });
+
+  it('reads the VMess JSON form leniently', () => {
+    // No "net", null and numeric fields, an ignored fragment and "@" only in the ignored part.
+    const server = parseShareLink(
+      vmessJson({ add: '10.0.0.1', port: 70, id: null, net: '', type: 'http', host: 'h.com', ps: ' x ' }) +
+        '#me@home',
+    );
+    expect(server.outbound).toEqual({
+      protocol: 'vmess',
+      settings: { vnext: [{ address: '10.0.0.1', port: 70, users: [{ id: '', security: 'auto' }] }] },
+      streamSettings: {
+        network: 'raw',
+        rawSettings: { header: { type: 'http', request: { path: ['/'], headers: { Host: ['h.com'] } } } },
+      },
+    });
+    // "ps" is taken as written for the id, cleaned for display.
+    expect([server.name, server.id]).toEqual(['x', ServerNode.makeId('vmess', '10.0.0.1', 70, '', ' x ')]);
+  });
+
+  it('gives the same Shadowsocks server from every credential layout', () => {
+    const expected = {
+      protocol: 'shadowsocks',
+      settings: {
+        servers: [
+          { address: 'ss.example', port: 8388, method: 'chacha20-ietf-poly1305', password: 'p:a?s>s' },
+        ],
+      },
+    };
+    const plain = 'chacha20-ietf-poly1305:p:a?s>s';
+    const links = [
+      `ss://${b64url(plain)}@ss.example:8388#${berlin}`,
+      `ss://${b64(plain)}@ss.example:8388/?outline=1#${berlin}`,
+      `ss://${encodeURIComponent('chacha20-ietf-poly1305')}:${encodeURIComponent('p:a?s>s')}@ss.example:8388#${berlin}`,
+      `Ss://${b64(`${plain}@ss.example:8388`)}#${berlin}`,
+    ];
+    const servers = links.map(parseShareLink);
+    for (const server of servers) {
+      expect(server.outbound).toEqual(expected);
+      expect([server.name, server.countryCode, server.id]).toEqual(['Berlin', 'de', servers[0].id]);
+    }
+    expect(servers[0].id).toBe(
+      ServerNode.makeId('shadowsocks', 'ss.example', 8388, 'p:a?s>s', '\u{1F1E9}\u{1F1EA} Berlin'),
+    );
+    // Credentials that are neither Base64 nor hold ":" literally, but do once percent-decoded.
+    expect(parseShareLink('ss://aes-128-gcm%3Apw@h:1').outbound.settings).toEqual({
+      servers: [{ address: 'h', port: 1, method: 'aes-128-gcm', password: 'pw' }],
+    });
+  });
+
+  it.each([
+    ['http://example.com', '"http" links are not supported'],
+    ['hello world', '"hello world" links are not supported'],
+    ['', '"" links are not supported'],
+    ['vless://@example.com', 'VLESS link without id'],
+    ['vless://id@[::1', 'bad IPv6 address'],
+    ['vless://id@example.com:99999', 'bad port'],
+    ['vless://id@example.com?type=h2', 'transport "h2" is not supported by Xray 26'],
+    ['trojan://@example.com', 'Trojan link without password'],
+    ['trojan://p@', 'no server address'],
+    ['vmess://%%%', 'bad VMess link'],
+    ['vmess://' + b64('[1]'), 'bad VMess link'],
+    ['vmess://' + b64('{"add":'), 'bad VMess link'],
+    [vmessJson({ add: '', port: 443 }), 'bad VMess address'],
+    [vmessJson({ add: 'h', port: 0 }), 'bad VMess address'],
+    [vmessJson({ add: 'h', port: 443.5 }), 'bad VMess address'],
+    [vmessJson({ add: 'h', port: '44x' }), 'bad VMess address'],
+    [vmessJson({ add: 'h', port: 65536 }), 'bad VMess address'],
+    [vmessJson({ add: 'h', port: 443, tls: 'reality', sni: 's' }), 'REALITY link without public key'],
+    ['ss://YTpi@h:1?plugin=obfs-local', 'Shadowsocks plugins are not supported'],
+    ['ss://YTpi@h:1/?x=1&plugin=', 'Shadowsocks plugins are not supported'],
+    ['ss://!!notbase64', 'bad Shadowsocks link'],
+    ['ss://' + b64('aes:pw-no-at'), 'bad Shadowsocks link'],
+    ['ss://' + b64('nocolon') + '@h:1', 'bad Shadowsocks credentials'],
+    ['ss://YTpi@h:0', 'bad port'],
+  ])('%p fails with %p', (link, message) => {
+    const error = linkError(link);
+    expect(error).toBeInstanceOf(LinkException);
+    expect(error).toMatchObject({ name: 'LinkException', message });
+  });
+
+  it('fails malformed percent-encoding in Shadowsocks credentials with the decoder error', () => {
+    const error = linkError('ss://aes%zz:pw@h:1');
+    expect(error).toBeInstanceOf(URIError);
+  });
+
+  it('either gives a server or refuses with LinkException, for any text', () => {
+    const pieces = fc.constantFrom(...'ab09:@/?#&=%[]+-_., '.split(''), '%F0%9F%87%A9', '\u{1F1E9}', '%zz');
+    const scheme = fc.oneof(
+      {
+        arbitrary: fc.constantFrom('vless://', 'VMESS://', 'vmess://', 'trojan://', 'ss://', 'Trojan://'),
+        weight: 6,
+      },
+      { arbitrary: fc.constantFrom('http://', ''), weight: 1 },
+    );
+    const word = fc.oneof(
+      fc.constantFrom('', 'a', 'YTpi', 'a%3Ab', 'm:p'),
+      fc.string({ unit: pieces, maxLength: 8 }),
+    );
+    const param = fc.tuple(
+      fc.constantFrom(
+        ...'type security sni peer host path headerType serviceName mode authority mtu tti extra fp alpn'.split(
+          ' ',
+        ),
+        ...'allowInsecure insecure ech pbk sid spx pqv encryption flow fragment plugin'.split(' '),
+      ),
+      fc.oneof(
+        fc.constantFrom(
+          ...'ws grpc xhttp kcp raw TCP h2 httpupgrade splithttp tls REALITY none http multi 1'.split(' '),
+        ),
+        fc.constantFrom('', 'true', '{"a":1}', '[1', 'tlshello,1-2,3', '%7B%7D', 'a,b'),
+        word,
+      ),
+    );
+    // Links shaped like real ones, so that most paths of the parsers are reached, not only the first check.
+    const shaped = fc
+      .record({
+        user: fc.option(word, { nil: undefined, freq: 6 }),
+        host: fc.constantFrom('h.example', '1.2.3.4', '[::1]', '[::1', '', 'a:b:c', 'x/y'),
+        port: fc.oneof(
+          fc.constantFrom('', ':', ':0', ':65536', ':x', ':443/p', '/'),
+          fc.integer({ min: 1, max: 65535 }).map((n) => `:${n}`),
+        ),
+        params: fc.array(param, { maxLength: 6 }),
+        name: fc.option(fc.string({ unit: pieces, maxLength: 10 }), { nil: undefined }),
+      })
+      .map(
+        ({ user, host, port, params, name }) =>
+          (user === undefined ? '' : `${user}@`) +
+          host +
+          port +
+          (params.length === 0 ? '' : '?' + params.map(([k, v]) => `${k}=${v}`).join('&')) +
+          (name === undefined ? '' : `#${name}`),
+      );
+    const vmessObject = fc
+      .dictionary(
+        fc.constantFrom(
+          'add',
+          'port',
+          'id',
+          'net',
+          'type',
+          'host',
+          'path',
+          'tls',
+          'sni',
+          'ps',
+          'scy',
+          'alpn',
+          'fp',
+        ),
+        fc.oneof(
+          fc.constantFrom('h.example', '443', 'grpc', 'ws', 'tls', 'reality', 'http', ''),
+          fc.string({ maxLength: 6 }),
+          fc.integer(),
+          fc.constant(null),
+          fc.double(),
+          fc.boolean(),
+        ),
+      )
+      .map((object) => b64(JSON.stringify(object)));
+    const body = fc.oneof(
+      { arbitrary: shaped, weight: 5 },
+      { arbitrary: vmessObject, weight: 2 },
+      { arbitrary: shaped.map(b64url), weight: 1 },
+      { arbitrary: fc.string({ unit: pieces, maxLength: 40 }), weight: 1 },
+      { arbitrary: fc.string({ unit: 'grapheme', maxLength: 40 }), weight: 1 },
+    );
+    fc.assert(
+      fc.property(scheme, body, (prefix, rest) => {
+        const link = prefix + rest;
+        try {
+          const server = parseShareLink(link);
+          expect(server.id).toMatch(/^[0-9a-f]{16}$/);
+          expect(server.port).toBeGreaterThan(0);
+          expect(server.host).not.toBe('');
+          expect(server.outbound).not.toHaveProperty('tag');
+          // The record must survive storage.
+          expect(ServerNode.fromJson(JSON.parse(JSON.stringify(server.toJson()))).id).toBe(server.id);
+        } catch (error) {
+          const decoderCase = error instanceof URIError && link.trim().toLowerCase().startsWith('ss://');
+          if (!(error instanceof LinkException) && !decoderCase) throw error;
+        }
+      }),
+      { seed: 1220, numRuns: 3000 },
+    );
+  });
+});
+
+function tlsFor(serverName: string) {
+  return { serverName, fingerprint: 'chrome' };
+}
