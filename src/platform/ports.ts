@@ -45,11 +45,17 @@ export interface SocketFactory {
   upgradeTls(socket: ByteSocket, serverName: string): Promise<ByteSocket>;
 }
 
-/** The command channel and status stream of the host layer that runs the proxy core. */
+/**
+ * The command channel and status stream of the host layer that runs the proxy core. Arguments and replies
+ * are channel values: null, booleans, numbers, texts, `Uint8Array`s, lists and objects with text keys.
+ */
 export interface CoreChannel {
-  /** Calls `method`; rejects with a channel error (code + message) or a no-handler error. */
+  /**
+   * Calls `method` with one argument object (or none). Rejects with a `ChannelError` (code + message) when
+   * the host answers with an error, and with a `NoHandlerError` when nothing handles the method.
+   */
   invoke(method: string, args?: Json): Promise<unknown>;
-  /** Subscribes to status events; returns the unsubscribe function. */
+  /** Subscribes to status events (raw channel values); returns the unsubscribe function. */
   onStatus(listener: (event: unknown) => void): () => void;
 }
 

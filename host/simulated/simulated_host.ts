@@ -1,0 +1,383 @@
+// Stands in for the Android VPN service wherever it cannot run (web, tests, the dev server). It speaks the
+// host side of the core channel: the same methods, argument objects, replies and status events. Nothing is
+// tunnelled; traffic counters come from a fixed model, while pings are real connections.
+import { ChannelError, NoHandlerError } from '../../src/platform/channel_errors';
+import { type HostClock, realHostClock } from './host_clock';
+import { probe, type ProbeOutcome, type ProbeTarget } from './probes';
+import { sampleApps } from './sample_apps';
+
+export type HostStatus = {
+  state: 'stopped' | 'starting' | 'running' | 'stopping';
+  since?: number;
+  error?: string;
+  up: number;
+  down: number;
+  serverId?: string;
+};
+
+/** Switches that make the host misbehave on purpose. All are off for a new host and may change any time. */
+export interface SimulatedFaults {
+  /** "start" answers with the error code "permission_denied". */
+  denyPermission: boolean;
+  /** "start" answers with the error code "start_failed" and this message. */
+  startError: string | null;
+  /** A running core stops with `dieError` after this many milliseconds. */
+  dieAfterMs: number | null;
+  dieError: string;
+  /** When set (not undefined), "tcpPing" and "realPing" answer with exactly this value. */
+  pingReply: unknown;
+  /** When set, "requestTile" answers with exactly this value. */
+  tileReply: unknown;
+  /** Methods whose calls never get an answer. */
+  silent: Set<string>;
+  /** Methods the host has no handler for. */
+  missing: Set<string>;
+}
+
+export interface SimulatedHostOptions {
+  clock?: HostClock;
+  /** From "starting" to "running". */
+  startDelayMs?: number;
+  /** From "stopping" to "stopped". */
+  stopDelayMs?: number;
+  /** Lines kept for "logs"; older ones are dropped. */
+  logCapacity?: number;
+}
+
+export interface HostLogLine {
+  id: number;
+  time: string;
+  level: string;
+  text: string;
+}
+
+type Args = Record<string, unknown>;
+
+const LEVELS = ['debug', 'info', 'warning', 'error'];
+const TICK_MS = 1000;
+
+/** Bytes per one-second tick: uneven but fixed, so tests can predict the counters. */
+export function trafficAt(tick: number): { up: number; down: number } {
+  return { up: 2_000 + ((tick * 7_919) % 6_000), down: 40_000 + ((tick * 104_729) % 60_000) };
+}
+
+function isObject(value: unknown): value is Args {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function hasTag(list: unknown, tag: string): boolean {
+  return listOf(list).some((item) => isObject(item) && item['tag'] === tag);
+}
+
+function badRequest(message: string): ChannelError {
+  return new ChannelError('bad_request', message);
+}
+
+/** The address an outbound connects to, and whether that connection speaks TLS first. */
+export function serverOf(outbound: Args): ProbeTarget | null {
+  const settings = isObject(outbound['settings']) ? outbound['settings'] : {};
+  const vnext = listOf(settings['vnext']);
+  const servers = listOf(settings['servers']);
+  const entry = vnext.length > 0 ? vnext[0] : servers.length > 0 ? servers[0] : settings;
+  if (!isObject(entry)) return null;
+  const host = entry['address'];
+  const port = Number(entry['port']);
+  if (typeof host !== 'string' || host === '' || !Number.isInteger(port) || port < 1 || port > 65535) {
+    return null;
+  }
+  const stream = isObject(outbound['streamSettings']) ? outbound['streamSettings'] : {};
+  const security = stream['security'];
+  if (security !== 'tls' && security !== 'reality') return { host, port };
+  const named = stream[security === 'tls' ? 'tlsSettings' : 'realitySettings'];
+  const serverName = isObject(named) && typeof named['serverName'] === 'string' ? named['serverName'] : host;
+  return { host, port, tls: { serverName: serverName || host } };
+}
+
+export class SimulatedHost {
+  readonly faults: SimulatedFaults = {
+    denyPermission: false,
+    startError: null,
+    dieAfterMs: null,
+    dieError: 'core exited unexpectedly',
+    pingReply: undefined,
+    tileReply: undefined,
+    silent: new Set(),
+    missing: new Set(),
+  };
+  /** Every call received, in order, with its argument as sent. */
+  readonly calls: { method: string; args: unknown }[] = [];
+
+  private readonly _clock: HostClock;
+  private readonly _startDelayMs: number;
+  private readonly _stopDelayMs: number;
+  private readonly _logCapacity: number;
+  private readonly _listeners = new Set<(event: unknown) => void>();
+  private readonly _probes = new Set<AbortController>();
+  private readonly _timers = new Set<() => void>();
+  private _status: HostStatus = { state: 'stopped', up: 0, down: 0 };
+  private _runningConfig: Args | null = null;
+  private _lastStart: Args | null = null;
+  private _tick = 0;
+  private _logLevel = 'warning';
+  private _log: HostLogLine[] = [];
+  private _nextLogId = 1;
+  private _tileAdded = false;
+  private _disposed = false;
+
+  constructor(options: SimulatedHostOptions = {}) {
+    this._clock = options.clock ?? realHostClock;
+    this._startDelayMs = options.startDelayMs ?? 400;
+    this._stopDelayMs = options.stopDelayMs ?? 150;
+    this._logCapacity = options.logCapacity ?? 1000;
+  }
+
+  /** The status "status" would answer now. */
+  get status(): HostStatus {
+    return { ...this._status };
+  }
+
+  /** The argument object of the last accepted "start", if any. */
+  get lastStart(): Args | null {
+    return this._lastStart;
+  }
+
+  get logLevel(): string {
+    return this._logLevel;
+  }
+
+  onStatus(listener: (event: unknown) => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  /** Sends any value as a status event, as a faulty host might. */
+  pushStatus(event: unknown): void {
+    for (const listener of [...this._listeners]) listener(event);
+  }
+
+  /** One call of the command channel. Errors are `ChannelError`s and `NoHandlerError`s. */
+  async invoke(method: string, args?: unknown): Promise<unknown> {
+    this.calls.push({ method, args });
+    if (this._disposed) throw new NoHandlerError(method, 'the simulated host has been disposed');
+    if (this.faults.missing.has(method)) throw new NoHandlerError(method);
+    if (this.faults.silent.has(method)) return new Promise<never>(() => {});
+    const a = isObject(args) ? args : {};
+    switch (method) {
+      case 'status':
+        return this.status;
+      case 'start':
+        return this._start(a);
+      case 'stop':
+        return this._stop();
+      case 'tcpPing':
+        return this.faults.pingReply !== undefined ? this.faults.pingReply : this._tcpPing(a);
+      case 'realPing':
+        return this.faults.pingReply !== undefined ? this.faults.pingReply : this._realPing(a);
+      case 'cancelPing':
+        for (const probe of this._probes) probe.abort();
+        return null;
+      case 'setLogLevel':
+        if (typeof a['level'] !== 'string') throw badRequest('"level" is not a text');
+        this._logLevel = a['level'];
+        this._write('info', `log level set to ${a['level']}`);
+        return null;
+      case 'requestTile':
+        if (this.faults.tileReply !== undefined) return this.faults.tileReply;
+        if (this._tileAdded) return 'already';
+        this._tileAdded = true;
+        return 'added';
+      case 'apps':
+        return sampleApps();
+      case 'logs': {
+        const since = typeof a['since'] === 'number' ? a['since'] : 0;
+        return JSON.stringify(this._log.filter((line) => line.id > since));
+      }
+      case 'version':
+        return 'simulated core 1.0 (no real tunnel)';
+      default:
+        throw new NoHandlerError(method);
+    }
+  }
+
+  /** Ends every timer and probe; later calls fail as if no host were there. */
+  dispose(): void {
+    this._disposed = true;
+    this._cancelTimers();
+    for (const probe of this._probes) probe.abort();
+    this._listeners.clear();
+  }
+
+  private _start(a: Args): null {
+    if (this.faults.denyPermission) {
+      this._write('error', 'VPN permission refused');
+      throw new ChannelError('permission_denied', 'the user refused the VPN permission');
+    }
+    const config = this._parseConfig(a['config']);
+    if (this.faults.startError !== null) {
+      this._write('error', `start failed: ${this.faults.startError}`);
+      throw new ChannelError('start_failed', this.faults.startError);
+    }
+    const serverId = typeof a['serverId'] === 'string' ? a['serverId'] : undefined;
+    this._cancelTimers();
+    this._runningConfig = config;
+    this._lastStart = a;
+    this._write('info', `starting for ${typeof a['serverName'] === 'string' ? a['serverName'] : 'a server'}`);
+    this._set({ state: 'starting', up: 0, down: 0 });
+    this._later(this._startDelayMs, () => this._run(serverId));
+    return null;
+  }
+
+  private _parseConfig(text: unknown): Args {
+    let config: unknown;
+    try {
+      config = typeof text === 'string' ? JSON.parse(text) : undefined;
+    } catch {
+      config = undefined;
+    }
+    const refuse = (message: string): never => {
+      this._write('error', message);
+      throw new ChannelError('bad_config', message);
+    };
+    if (!isObject(config)) return refuse('"config" is not a JSON object');
+    if (!hasTag(config['inbounds'], 'tun-in')) return refuse('config has no "tun-in" inbound');
+    if (!hasTag(config['outbounds'], 'proxy')) return refuse('config has no "proxy" outbound');
+    return config;
+  }
+
+  private _run(serverId: string | undefined): void {
+    this._tick = 0;
+    const since = this._clock.now();
+    const base = { state: 'running' as const, since, ...(serverId !== undefined ? { serverId } : {}) };
+    this._write('warning', 'simulated core running: traffic is not tunnelled');
+    this._set({ ...base, up: 0, down: 0 });
+    this._track(
+      this._clock.every(TICK_MS, () => {
+        this._tick += 1;
+        const step = trafficAt(this._tick);
+        this._write('debug', `traffic +${step.up} up, +${step.down} down`);
+        this._set({ ...base, up: this._status.up + step.up, down: this._status.down + step.down });
+      }),
+    );
+    const dieAfter = this.faults.dieAfterMs;
+    if (dieAfter !== null) {
+      this._later(dieAfter, () => {
+        this._cancelTimers();
+        this._runningConfig = null;
+        this._write('error', this.faults.dieError);
+        this._set({ state: 'stopped', error: this.faults.dieError, up: 0, down: 0 });
+      });
+    }
+  }
+
+  private _stop(): null {
+    this._cancelTimers();
+    this._runningConfig = null;
+    if (this._status.state === 'stopped') {
+      this._set({ state: 'stopped', up: 0, down: 0 });
+      return null;
+    }
+    this._write('info', 'stopping');
+    this._set({ ...this._status, state: 'stopping' });
+    this._later(this._stopDelayMs, () => this._set({ state: 'stopped', up: 0, down: 0 }));
+    return null;
+  }
+
+  private _request(a: Args): Args {
+    let request: unknown;
+    try {
+      request = typeof a['request'] === 'string' ? JSON.parse(a['request']) : undefined;
+    } catch {
+      request = undefined;
+    }
+    if (!isObject(request)) throw badRequest('"request" is not a JSON object');
+    return request;
+  }
+
+  private _limits(request: Args): { timeoutMs: number; attempts: number } {
+    const timeoutMs = typeof request['timeoutMs'] === 'number' ? request['timeoutMs'] : 3000;
+    const attempts = typeof request['attempts'] === 'number' ? request['attempts'] : 1;
+    return { timeoutMs: Math.max(1, timeoutMs), attempts: Math.min(5, Math.max(1, attempts)) };
+  }
+
+  private async _tcpPing(a: Args): Promise<string> {
+    const request = this._request(a);
+    const { timeoutMs, attempts } = this._limits(request);
+    const targets: (ProbeTarget | null)[] = listOf(request['targets']).map((t) =>
+      isObject(t) && typeof t['host'] === 'string' && typeof t['port'] === 'number'
+        ? { host: t['host'], port: t['port'] }
+        : null,
+    );
+    const results = await Promise.all(
+      targets.map((t) => (t ? this._probe(t, timeoutMs, attempts) : { ms: -1, error: 'bad target' })),
+    );
+    return JSON.stringify(results);
+  }
+
+  private async _realPing(a: Args): Promise<string> {
+    const request = this._request(a);
+    const { timeoutMs, attempts } = this._limits(request);
+    const given = isObject(request['config']) ? request['config'] : {};
+    const useRunning = Object.keys(given).length === 0;
+    const results = await Promise.all(
+      listOf(request['tags']).map(async (tag): Promise<ProbeOutcome> => {
+        const config = useRunning ? this._runningConfig : given;
+        if (config === null) return { ms: -1, error: 'not running' };
+        const outbound = listOf(config['outbounds']).find((o) => isObject(o) && o['tag'] === tag);
+        if (!isObject(outbound)) return { ms: -1, error: `no outbound "${String(tag)}"` };
+        const target = serverOf(outbound);
+        if (!target) return { ms: -1, error: 'outbound has no server address' };
+        return this._probe(target, timeoutMs, attempts);
+      }),
+    );
+    return JSON.stringify(results);
+  }
+
+  private async _probe(target: ProbeTarget, timeoutMs: number, attempts: number): Promise<ProbeOutcome> {
+    const control = new AbortController();
+    this._probes.add(control);
+    try {
+      const outcome = await probe(target, timeoutMs, attempts, this._clock, control.signal);
+      const shown = 'error' in outcome ? outcome.error : `${outcome.ms} ms`;
+      this._write('debug', `probe ${target.host}:${target.port}: ${shown}`);
+      return outcome;
+    } finally {
+      this._probes.delete(control);
+    }
+  }
+
+  private _set(status: HostStatus): void {
+    this._status = status;
+    this.pushStatus({ ...status });
+  }
+
+  private _later(ms: number, fire: () => void): void {
+    const cancel = this._clock.after(ms, () => {
+      this._timers.delete(cancel);
+      fire();
+    });
+    this._track(cancel);
+  }
+
+  private _track(cancel: () => void): void {
+    this._timers.add(cancel);
+  }
+
+  private _cancelTimers(): void {
+    for (const cancel of this._timers) cancel();
+    this._timers.clear();
+  }
+
+  private _write(level: string, text: string): void {
+    const wanted = LEVELS.indexOf(this._logLevel);
+    const rank = LEVELS.indexOf(level);
+    if (this._logLevel === 'none' || (wanted >= 0 && rank < wanted)) return;
+    this._log.push({ id: this._nextLogId++, time: new Date(this._clock.now()).toISOString(), level, text });
+    if (this._log.length > this._logCapacity) this._log = this._log.slice(-this._logCapacity);
+  }
+}

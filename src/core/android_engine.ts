@@ -1,0 +1,285 @@
+// `OlvikEngine` over the host's command channel and status stream. Replies are read leniently: a missing
+// value has a fallback, while a value of the wrong form is an error (or, for status events, ignored).
+import { CONNECTIVITY_CHECK_URL } from '../config';
+import { ChannelError, NoHandlerError } from '../platform/channel_errors';
+import type { Clock, CoreChannel, Json } from '../platform/ports';
+import {
+  type AndroidVpnOptions,
+  type CoreState,
+  EngineStatus,
+  HostReplyError,
+  type InstalledApp,
+  isPlainObject,
+  LogLine,
+  type OlvikEngine,
+  PermissionDeniedException,
+  PingResult,
+  type PingTarget,
+  type StatusStream,
+  textOf,
+} from './engine';
+
+/** Addresses of the tunnel, sent with every start; the configuration blocks the same /30. */
+export const TUN_ADDRESS = '172.19.0.1';
+export const TUN_DNS = '172.19.0.2';
+export const TUN_MTU = 1500;
+
+const REAL_PING_TIMEOUT_MS = 5000;
+const TCP_PING_TIMEOUT_MS = 3000;
+const PING_ATTEMPTS = 2;
+
+export interface AndroidEngineOptions {
+  /** What every real probe fetches through the outbound under test. */
+  checkUrl?: string;
+  /** Gives "now" for log lines whose time cannot be read. */
+  clock?: Pick<Clock, 'now'>;
+}
+
+/** Delivers every snapshot to the listeners present when it was published, in a later job. */
+class StatusPublisher implements StatusStream {
+  private readonly _listeners = new Set<(status: EngineStatus) => void>();
+
+  listen(listener: (status: EngineStatus) => void): () => void {
+    // A wrapper per subscription, so that the same function may listen twice and leave once.
+    const entry = (status: EngineStatus) => listener(status);
+    this._listeners.add(entry);
+    return () => {
+      this._listeners.delete(entry);
+    };
+  }
+
+  publish(status: EngineStatus): void {
+    for (const entry of [...this._listeners]) {
+      // Promise jobs rather than queueMicrotask: fake timers in tests replace the latter.
+      void Promise.resolve().then(() => {
+        if (this._listeners.has(entry)) entry(status);
+      });
+    }
+  }
+}
+
+function optionalNumber(value: unknown): number | undefined | false {
+  if (value === undefined || value === null) return undefined;
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : false;
+}
+
+function optionalText(value: unknown): string | undefined | false {
+  if (value === undefined || value === null) return undefined;
+  return typeof value === 'string' ? value : false;
+}
+
+const STATES: ReadonlyMap<string, CoreState> = new Map([
+  ['starting', 'starting'],
+  ['running', 'running'],
+  ['stopping', 'stopping'],
+]);
+
+/** A status object as a snapshot; null when some value has the wrong kind. */
+export function parseStatus(event: Record<string, unknown>): EngineStatus | null {
+  const state = optionalText(event['state']);
+  const since = optionalNumber(event['since']);
+  const error = optionalText(event['error']);
+  const up = optionalNumber(event['up']);
+  const down = optionalNumber(event['down']);
+  const serverId = optionalText(event['serverId']);
+  if (state === false || since === false || error === false || up === false || down === false) return null;
+  if (serverId === false) return null;
+  return new EngineStatus({
+    state: (state !== undefined ? STATES.get(state) : undefined) ?? 'stopped',
+    since: since !== undefined && since >= 1 ? since : undefined,
+    error,
+    up: up ?? 0,
+    down: down ?? 0,
+    serverId,
+  });
+}
+
+/**
+ * A ping reply text as one result per probe. A list is taken as it stands; anything else is `expected`
+ * copies of one failure carrying the reply's "error", or "no answer".
+ */
+export function readPingReply(reply: unknown, expected: number): PingResult[] {
+  let value: unknown = null;
+  if (typeof reply === 'string') {
+    try {
+      value = JSON.parse(reply);
+    } catch {
+      throw new HostReplyError('ping reply is not JSON');
+    }
+  }
+  if (Array.isArray(value)) {
+    return value.map((item) => {
+      if (!isPlainObject(item)) throw new HostReplyError('ping result is not an object');
+      const ms = item['ms'];
+      if (ms !== undefined && ms !== null && (typeof ms !== 'number' || !Number.isFinite(ms))) {
+        throw new HostReplyError('ping result has a non-numeric "ms"');
+      }
+      return new PingResult(typeof ms === 'number' ? Math.trunc(ms) : -1, textOf(item['error']));
+    });
+  }
+  const failure = new PingResult(-1, isPlainObject(value) ? textOf(value['error']) : 'no answer');
+  return Array.from({ length: expected }, () => failure);
+}
+
+function readApp(value: unknown): InstalledApp {
+  if (!isPlainObject(value)) throw new HostReplyError('app is not an object');
+  const pkg = value['package'];
+  const label = value['label'];
+  const icon = value['icon'];
+  if (typeof pkg !== 'string' || typeof label !== 'string') {
+    throw new HostReplyError('app has no package or label');
+  }
+  if (icon === undefined || icon === null) return { package: pkg, label };
+  if (!(icon instanceof Uint8Array)) throw new HostReplyError('app icon is not bytes');
+  return { package: pkg, label, icon };
+}
+
+export class AndroidEngine implements OlvikEngine {
+  private readonly _channel: CoreChannel;
+  private readonly _checkUrl: string;
+  private readonly _clock: Pick<Clock, 'now'>;
+  private readonly _publisher = new StatusPublisher();
+  private _lastStatus: EngineStatus = EngineStatus.initial;
+  private _unsubscribe: (() => void) | null = null;
+  private _assetDir = '';
+
+  constructor(channel: CoreChannel, options: AndroidEngineOptions = {}) {
+    this._channel = channel;
+    this._checkUrl = options.checkUrl ?? CONNECTIVITY_CHECK_URL;
+    this._clock = options.clock ?? { now: () => Date.now() };
+  }
+
+  get status(): StatusStream {
+    return this._publisher;
+  }
+
+  get lastStatus(): EngineStatus {
+    return this._lastStatus;
+  }
+
+  get assetDir(): string {
+    return this._assetDir;
+  }
+
+  async init(assetDir: string): Promise<void> {
+    this._assetDir = assetDir;
+    // Subscribe before asking, so that no event between the two is lost.
+    this._unsubscribe ??= this._channel.onStatus((event) => this._onEvent(event));
+    const current = await this._channel.invoke('status');
+    if (current !== null && current !== undefined) this._onEvent(current);
+  }
+
+  async start(
+    config: { [key: string]: Json },
+    options: AndroidVpnOptions,
+    serverId: string,
+    serverName: string,
+  ): Promise<void> {
+    this._emit(EngineStatus.starting);
+    try {
+      await this._channel.invoke('start', {
+        config: JSON.stringify(config),
+        assetDir: this._assetDir,
+        perAppMode: options.perAppMode,
+        packages: [...options.packages],
+        serverName,
+        serverId,
+        dns: TUN_DNS,
+        address: TUN_ADDRESS,
+        mtu: TUN_MTU,
+      });
+    } catch (e) {
+      if (e instanceof ChannelError) {
+        this._emit(new EngineStatus({ state: 'stopped', error: e.message }));
+        if (e.code === 'permission_denied') throw new PermissionDeniedException();
+      }
+      throw e;
+    }
+  }
+
+  async stop(): Promise<void> {
+    await this._channel.invoke('stop');
+  }
+
+  async realPing(config: { [key: string]: Json }, tags: readonly string[]): Promise<PingResult[]> {
+    const request = {
+      config,
+      tags: [...tags],
+      url: this._checkUrl,
+      timeoutMs: REAL_PING_TIMEOUT_MS,
+      attempts: PING_ATTEMPTS,
+    };
+    const reply = await this._channel.invoke('realPing', {
+      request: JSON.stringify(request),
+      assetDir: this._assetDir,
+    });
+    return readPingReply(reply, tags.length);
+  }
+
+  async tcpPing(targets: readonly PingTarget[]): Promise<PingResult[]> {
+    const request = {
+      targets: targets.map((t) => ({ host: t.host, port: t.port })),
+      timeoutMs: TCP_PING_TIMEOUT_MS,
+      attempts: PING_ATTEMPTS,
+    };
+    const reply = await this._channel.invoke('tcpPing', { request: JSON.stringify(request) });
+    return readPingReply(reply, targets.length);
+  }
+
+  async cancelPing(): Promise<void> {
+    await this._channel.invoke('cancelPing');
+  }
+
+  async setLogLevel(level: string): Promise<void> {
+    await this._channel.invoke('setLogLevel', { level });
+  }
+
+  async requestTile(): Promise<string> {
+    try {
+      const reply = await this._channel.invoke('requestTile');
+      return textOf(reply) ?? 'error';
+    } catch (e) {
+      if (e instanceof NoHandlerError) return 'unsupported';
+      if (e instanceof ChannelError) return 'error';
+      throw e;
+    }
+  }
+
+  async installedApps(): Promise<InstalledApp[]> {
+    const reply = await this._channel.invoke('apps');
+    if (reply === null || reply === undefined) return [];
+    if (!Array.isArray(reply)) throw new HostReplyError('apps reply is not a list');
+    const apps = reply.map(readApp);
+    const key = (app: InstalledApp) => app.label.toLowerCase();
+    return apps.sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
+  }
+
+  async logs(since: number): Promise<LogLine[]> {
+    const reply = await this._channel.invoke('logs', { since });
+    if (typeof reply !== 'string') return [];
+    let value: unknown;
+    try {
+      value = JSON.parse(reply);
+    } catch {
+      throw new HostReplyError('logs reply is not JSON');
+    }
+    if (!Array.isArray(value)) return [];
+    const now = this._clock.now();
+    return value.map((item) => LogLine.fromHost(item, now));
+  }
+
+  async version(): Promise<string> {
+    return textOf(await this._channel.invoke('version')) ?? '';
+  }
+
+  private _onEvent(event: unknown): void {
+    if (!isPlainObject(event)) return;
+    const status = parseStatus(event);
+    if (status) this._emit(status);
+  }
+
+  private _emit(status: EngineStatus): void {
+    this._lastStatus = status;
+    this._publisher.publish(status);
+  }
+}

@@ -1,0 +1,34 @@
+// The core channel to a simulated host in the same process. Values are copied both ways, as a real channel
+// encodes them, so neither side can see the other's objects change later.
+import { SimulatedHost, type SimulatedHostOptions } from '../../../host/simulated/simulated_host';
+import type { CoreChannel, Json } from '../ports';
+
+export {
+  SimulatedHost,
+  type SimulatedFaults,
+  type SimulatedHostOptions,
+} from '../../../host/simulated/simulated_host';
+export type { HostClock } from '../../../host/simulated/host_clock';
+export { ManualClock } from '../../../host/simulated/manual_clock';
+export { trafficAt } from '../../../host/simulated/simulated_host';
+
+export function simulatedChannel(host: SimulatedHost): CoreChannel {
+  return {
+    async invoke(method: string, args?: Json): Promise<unknown> {
+      const reply = await host.invoke(method, args === undefined ? undefined : structuredClone(args));
+      return reply === undefined ? null : structuredClone(reply);
+    },
+    onStatus(listener: (event: unknown) => void): () => void {
+      return host.onStatus((event) => listener(structuredClone(event)));
+    },
+  };
+}
+
+/** A fresh simulated host and a channel to it. */
+export function createSimulatedCore(options?: SimulatedHostOptions): {
+  host: SimulatedHost;
+  channel: CoreChannel;
+} {
+  const host = new SimulatedHost(options);
+  return { host, channel: simulatedChannel(host) };
+}
