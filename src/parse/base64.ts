@@ -11,13 +11,8 @@ export function tryDecodeBase64(text: string): string | null {
   const remainder = data.length % 4;
   if (remainder === 1) return null;
   if (remainder !== 0) data += '='.repeat(4 - remainder);
-  let binary: string;
-  try {
-    binary = atob(data);
-  } catch {
-    return null;
-  }
-  return utf8Strict(binary);
+  // Only alphabet characters and a valid length are left, so atob cannot refuse the text.
+  return utf8Strict(atob(data));
 }
 
 /** Reads a string of byte values as UTF-8, refusing invalid sequences; null when they are invalid. */
