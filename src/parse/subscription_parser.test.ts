@@ -261,6 +261,14 @@ describe('JSON configurations', () => {
     expect([server.extraOutbounds.length, server.hasOwnDialer]).toEqual([0, false]);
   });
 
+  test('a bracketed IPv6 address is kept bare in the record and as written in the outbound', () => {
+    const settings = { vnext: [{ address: '[2a06:98c1::3]', port: 443, users: [{ id: 'u' }] }] };
+    const server = serverFromXrayConfig({ outbounds: [{ protocol: 'vless', settings }] })!;
+    expect([server.host, server.name]).toEqual(['2a06:98c1::3', '2a06:98c1::3:443']);
+    expect(server.id).toBe(ServerNode.makeId('vless', '2a06:98c1::3', 443, 'u', ''));
+    expect(server.outbound.settings).toEqual(settings);
+  });
+
   test.each<[string, object, string]>([
     ['remarks', { remarks: ' Tokyo ', remark: 'no', ps: 'no' }, 'Tokyo'],
     ['remark when remarks is null', { remarks: null, remark: 'Oslo' }, 'Oslo'],
@@ -300,6 +308,7 @@ describe('JSON configurations', () => {
       [{ protocol: 'trojan', settings: { address: { a: 1 }, port: 1 } }],
       'no server address',
     ],
+    ['empty brackets', [{ protocol: 'trojan', settings: { address: '[]', port: 1 } }], 'no server address'],
     ['settings as a list', [{ protocol: 'trojan', settings: [] }], 'no server address'],
     ['outbounds as an object', { proxy: {} }, '"outbounds" is not a list'],
     [

@@ -254,7 +254,9 @@ export function _serverAddress(outbound: JsonObject): [string, number] | null {
   if (entry === null) return null;
   const rawAddress = field(entry, 'address');
   // An address given as an object or list names no host.
-  const address = typeof rawAddress === 'string' || typeof rawAddress === 'number' ? asText(rawAddress) : '';
+  let address = typeof rawAddress === 'string' || typeof rawAddress === 'number' ? asText(rawAddress) : '';
+  // Server records keep IPv6 addresses bare, as share links give them; the outbound keeps its own form.
+  if (/^\[[^\]]*\]$/.test(address)) address = address.slice(1, -1);
   const portText = asText(field(entry, 'port'));
   const port = /^[+-]?\d+$/.test(portText) ? Number(portText) : 0;
   return address !== '' && port >= 1 && port <= 65535 ? [address, port] : null;
