@@ -15,21 +15,48 @@ export function readEveryByte(bytes: Uint8Array): number {
   return sum;
 }
 
+function varint(bytes: Uint8Array, at: { pos: number }): number {
+  let value = 0;
+  let scale = 1;
+  for (;;) {
+    const b = bytes[at.pos++];
+    value += (b & 127) * scale;
+    if (b < 128) return value;
+    scale *= 128;
+  }
+}
+
+/** How many site entries a well-formed file holds (top-level length-delimited fields). */
+export function entryCount(bytes: Uint8Array): number {
+  const at = { pos: 0 };
+  let n = 0;
+  while (at.pos < bytes.length) {
+    const key = varint(bytes, at);
+    if ((key & 7) !== 2) throw new Error('unexpected geosite layout');
+    at.pos += varint(bytes, at);
+    n++;
+  }
+  return n;
+}
+
 function row(input: string, bytes: Uint8Array, opts: TimingOptions): Row {
   const [rules, floor] = timePair(
     () => geositeRules(bytes),
     () => readEveryByte(bytes),
     opts,
   );
+  const entries = entryCount(bytes);
   return {
     figure: 'geositeRules',
-    input,
+    input: `${input}, ${count(entries)} ${entries === 1 ? 'entry' : 'entries'}`,
     bytes: bytes.length,
     result: `${count(geositeRules(bytes).length)} rules`,
     ms: rules.ms,
     ref: 'byte loop',
     refMs: floor.ms,
-    budget: GEOSITE_BUDGET,
+    // Beating one pass over the file is only possible by stepping over entries that are not wanted; a file
+    // that holds nothing but the wanted list has none to step over.
+    budget: entries > 1 ? GEOSITE_BUDGET : undefined,
   };
 }
 
@@ -39,9 +66,7 @@ export function geositeRows(
   expect: (what: string, got: string, want: string) => void,
 ): Row[] {
   const file = geosite();
-  const rows = [
-    row(`generated: ${count(file.entries)} entries, ${count(file.records)} records`, file.bytes, opts),
-  ];
+  const rows = [row(`generated, ${count(file.records)} records`, file.bytes, opts)];
   expect('generated geosite', rows[0].result, `${count(file.ruRules.length)} rules`);
   if (existsSync(shipped))
     rows.push(row('shipped assets/geo/geosite.dat', new Uint8Array(readFileSync(shipped)), opts));

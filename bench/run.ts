@@ -2,6 +2,7 @@
 // Options: --runs N (timed samples per figure), --quick (fewer samples, for a first look).
 import { join } from 'node:path';
 
+import { builderRows } from './builder_bench';
 import { geositeRows } from './geosite_bench';
 import { modelRows } from './model_bench';
 import { parseRows, realRows } from './parse_bench';
@@ -33,6 +34,8 @@ function main(): void {
   rows.push(...realRows(join(root, '..', 'shared', 'data', 'real'), opts));
   const servers = thousandServers();
   expect('1,000-server subscription', String(servers.length), '1000');
+  step('configurations');
+  rows.push(...builderRows(servers, opts));
   step('geosite');
   rows.push(...geositeRows(join(root, 'assets', 'geo', 'geosite.dat'), opts, expect));
   step('records');
