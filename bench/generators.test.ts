@@ -4,6 +4,7 @@ import type { ServerNode } from '../src/model/server';
 import { parseSubscription } from '../src/parse/subscription_parser';
 import { geositeRules } from '../src/xray/ru_sites';
 import { configList, jsonOfSize } from './gen_configs';
+import { entryCount } from './geosite_bench';
 import { geosite } from './gen_geosite';
 import { base64Body, linkBody, SECURITIES, TRANSPORTS } from './gen_links';
 
@@ -76,6 +77,7 @@ describe('geosite files', () => {
   it('hold the Russian list where a reader finds it, among the other entries', () => {
     const file = geosite({ entries: 40, records: 3000, ruRecords: 150 });
     expect(file.entries).toBe(40);
+    expect(entryCount(file.bytes)).toBe(40);
     expect(file.ruRules).toHaveLength(150);
     expect(geositeRules(file.bytes)).toEqual(file.ruRules);
     // Every record type is there, so each prefix is exercised.

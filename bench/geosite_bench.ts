@@ -33,7 +33,8 @@ export function entryCount(bytes: Uint8Array): number {
   while (at.pos < bytes.length) {
     const key = varint(bytes, at);
     if ((key & 7) !== 2) throw new Error('unexpected geosite layout');
-    at.pos += varint(bytes, at);
+    const length = varint(bytes, at);
+    at.pos += length;
     n++;
   }
   return n;
