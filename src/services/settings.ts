@@ -1,7 +1,5 @@
+import type { TunnelMode } from '../core/engine';
 import type { Json } from '../platform/ports';
-
-/** How a desktop build would tunnel; stored by name. The phone connection always uses a TUN. */
-export type TunnelMode = 'tun' | 'proxy';
 
 /** A stored settings object that cannot be read. */
 export class SettingsFormatException extends Error {

@@ -1,0 +1,735 @@
+import { EngineStatus, PingResult } from '../core/engine';
+import { ServerNode } from '../model/server';
+import { Subscription, SubscriptionInfo } from '../model/subscription';
+import { parseShareLink } from '../parse/links';
+import { Settings } from '../services/settings';
+import { AppError } from './app_error';
+import { CheckResult } from './check_result';
+import {
+  body,
+  closeAll,
+  drive,
+  makeWorld,
+  proxyPorts,
+  settle,
+  T0,
+  until,
+  type World,
+} from './__tests__/world';
+
+afterEach(closeAll);
+
+const FAIL = JSON.stringify([{ ms: -1, error: 'timeout' }]);
+
+/** A world holding a downloaded subscription whose first check run has finished. */
+async function subscribed(servers: { port: number; name: string; tls?: boolean }[], world?: World) {
+  const w = world ?? (await makeWorld());
+  w.reply = { status: 200, body: body(servers) };
+  expect(await w.app.addSubscription(w.url)).toBe(true);
+  await until(() => !w.app.checking, 'the check run');
+  return w;
+}
+
+/** Two live servers (Frankfurt, Amsterdam), connected to the first. */
+async function connected(count = 2) {
+  const { live } = await proxyPorts(count);
+  const w = await subscribed(live.map((port, i) => ({ port, name: ['Frankfurt', 'Amsterdam', 'Riga'][i] })));
+  // Fixed delays in list order, so the fastest server is the first one.
+  w.app.subscription!.servers.forEach((s, i) =>
+    w.app.checks.set(s.id, new CheckResult({ alive: true, tcpMs: 10 * (i + 1), at: T0 })),
+  );
+  await drive(w.clock, w.app.connect());
+  expect(w.app.state).toBe('connected');
+  return w;
+}
+
+function server(id: string, countryCode: string | null = null): ServerNode {
+  return new ServerNode({
+    id,
+    name: id,
+    countryCode,
+    host: '127.0.0.1',
+    port: 1,
+    protocol: 'vless',
+    outbound: { protocol: 'vless' },
+  });
+}
+
+function subscriptionOf(servers: ServerNode[], info = new SubscriptionInfo(), updatedAt = T0): Subscription {
+  return new Subscription('http://127.0.0.1:1/sub', info, servers, updatedAt);
+}
+
+describe('a subscription from add to disconnect', () => {
+  it('downloads, checks every server, connects to the fastest live one and disconnects', async () => {
+    const { live, dead } = await proxyPorts(2, 1);
+    const w = await makeWorld();
+    await subscribed(
+      [
+        { port: dead[0], name: 'Frankfurt' },
+        { port: live[0], name: 'Helsinki' },
+        { port: live[1], name: 'Amsterdam' },
+      ],
+      w,
+    );
+    const [de, fi, nl] = w.app.subscription!.servers;
+    expect([de.countryCode, fi.countryCode, nl.countryCode]).toEqual(['de', 'fi', 'nl']);
+    expect(w.app.checks.get(de.id)).toEqual(new CheckResult({ alive: false, at: T0 }));
+    for (const id of [fi.id, nl.id]) {
+      expect(w.app.checks.get(id)).toMatchObject({ alive: true, at: T0 });
+      expect(w.app.checks.get(id)!.tcpMs).toBeGreaterThanOrEqual(0);
+    }
+    expect(w.app.checkingIds.size).toBe(0);
+    expect(w.storage.checks).toEqual(w.app.checks);
+
+    await drive(w.clock, w.app.connect());
+    expect(w.app).toMatchObject({ state: 'connected', busy: false, error: null });
+    expect(w.app.connectedId).toBe(w.app.bestServer()!.id);
+    expect([fi.id, nl.id]).toContain(w.app.connectedId);
+    const start = w.host.lastStart!;
+    expect(start).toMatchObject({ serverId: w.app.connectedId, perAppMode: 'off', packages: [] });
+    const proxy = w.app.apiProxy!;
+    expect(proxy.user).toMatch(/^[0-9a-z]{16}$/);
+    expect(proxy.pass).toMatch(/^[0-9a-z]{16}$/);
+    expect(proxy.user).not.toBe(proxy.pass);
+    const inbound = JSON.parse(start.config as string).inbounds.find(
+      (i: { tag: string }) => i.tag === 'api-in',
+    );
+    expect(inbound.port).toBe(proxy.port);
+    expect(JSON.stringify(inbound)).toContain(proxy.pass);
+    // Every server had a complete result, so the connect measured nothing again.
+    expect(w.calls('tcpPing')).toHaveLength(1);
+    expect(w.calls('requestTile')).toHaveLength(1);
+    expect(w.kv.entries.get('tileOffered')).toBe(true);
+
+    // Speeds: the first running event after the connect only sets the baseline.
+    w.clock.advance(1000);
+    await until(() => w.app.upSpeed > 0 || w.engine.lastStatus.up > 0, 'a traffic tick');
+    const before = w.engine.lastStatus;
+    w.clock.advance(1000);
+    await until(() => w.engine.lastStatus !== before, 'the next tick');
+    await until(() => w.app.downSpeed > 0, 'a speed');
+    const after = w.engine.lastStatus;
+    expect(w.app.upSpeed).toBe(after.up - before.up);
+    expect(w.app.downSpeed).toBe(after.down - before.down);
+
+    await drive(w.clock, w.app.disconnect());
+    expect(w.app).toMatchObject({ state: 'disconnected', apiProxy: null, connectedSince: null });
+    await drive(
+      w.clock,
+      until(() => w.engine.lastStatus.state === 'stopped', 'the stopped event'),
+    );
+    expect(w.app).toMatchObject({ upSpeed: 0, downSpeed: 0, error: null });
+
+    // The tile is offered once per installation: not on the next connect, nor after a restart.
+    await drive(w.clock, w.app.connect());
+    expect(w.calls('requestTile')).toHaveLength(1);
+    const restarted = await makeWorld({ entries: w.kv.entries });
+    expect(restarted.app.subscription!.servers).toHaveLength(3);
+    await drive(restarted.clock, restarted.app.connect());
+    expect(restarted.app.state).toBe('connected');
+    expect(restarted.calls('requestTile')).toHaveLength(0);
+  });
+
+  it('starts a check run after a connect when some server has no complete result', async () => {
+    const { live } = await proxyPorts(2);
+    const w = await subscribed([
+      { port: live[0], name: 'Frankfurt' },
+      { port: live[1], name: 'Amsterdam' },
+    ]);
+    w.app.checks.delete(w.app.subscription!.servers[1].id);
+    await drive(w.clock, w.app.connect());
+    await until(() => w.calls('tcpPing').length === 2 && !w.app.checking, 'the second check run');
+    expect(w.app.checks.size).toBe(2);
+  });
+});
+
+describe('connect', () => {
+  it.each([
+    ['no subscription', null],
+    ['a subscription without servers', subscriptionOf([])],
+  ])('with %s only sets the shared "noSubscription" error', async (_, sub) => {
+    const w = await makeWorld();
+    w.app.subscription = sub;
+    w.notes.count = 0;
+    await w.app.connect();
+    expect(w.app.error).toBe(AppError.noSubscription);
+    expect(w.app.state).toBe('disconnected');
+    expect(w.notes.count).toBe(1);
+    expect(w.calls('start')).toHaveLength(0);
+  });
+
+  it('goes to the first server when the selected one has vanished', async () => {
+    const { live } = await proxyPorts(2);
+    const w = await subscribed([
+      { port: live[0], name: 'Frankfurt' },
+      { port: live[1], name: 'Amsterdam' },
+    ]);
+    w.app.selectedId = 'ffffffffffffffff';
+    await drive(w.clock, w.app.connect());
+    expect(w.app.connectedId).toBe(w.app.subscription!.servers[0].id);
+  });
+
+  type Case = [string, (w: World) => void, number, AppError];
+  it.each<Case>([
+    ['a refused permission', (w) => (w.host.faults.denyPermission = true), 400, new AppError('vpnDenied')],
+    [
+      'a refused start',
+      (w) => (w.host.faults.startError = 'tun busy'),
+      400,
+      new AppError('connectFailed', 'tun busy'),
+    ],
+    [
+      'a core that stops while starting',
+      (w) => {
+        void until(() => w.calls('start').length > 0).then(() =>
+          w.host.pushStatus({ state: 'stopped', error: 'core crashed' }),
+        );
+      },
+      3_600_000,
+      new AppError('connectFailed', 'Bad state: core crashed'),
+    ],
+    ['no answer within 30 seconds', () => {}, 3_600_000, new AppError('connectFailed', 'Bad state: timeout')],
+  ])('reports %s and keeps the chosen server', async (_, arrange, startDelayMs, expected) => {
+    const { live } = await proxyPorts(1);
+    const w = await subscribed([{ port: live[0], name: 'Frankfurt' }], await makeWorld({ startDelayMs }));
+    arrange(w);
+    await drive(w.clock, w.app.connect(), 1000);
+    expect(w.app.state).toBe('disconnected');
+    expect(w.app.busy).toBe(false);
+    expect(w.app.error?.code).toBe(expected.code);
+    expect(w.app.error?.detail ?? '').toContain(expected.detail ?? '');
+    if (expected.detail?.startsWith('Bad state')) expect(w.app.error?.detail).toBe(expected.detail);
+    expect(w.app.connectedId).toBe(w.app.subscription!.servers[0].id);
+    expect(w.app.apiProxy).not.toBeNull();
+  });
+
+  it('drops a connection that the core loses, and ignores a later stop with an error', async () => {
+    const w = await connected(1);
+    w.host.faults.dieAfterMs = 2000;
+    await drive(w.clock, w.app.connect());
+    w.clock.advance(2500);
+    await until(() => w.app.state === 'disconnected', 'the lost connection');
+    const lost = w.app.error!;
+    expect(lost).toEqual(new AppError('connectionLost', 'core exited unexpectedly'));
+    w.host.pushStatus({ state: 'stopped', error: 'again' });
+    await until(() => w.engine.lastStatus.error === 'again');
+    expect(w.app.error).toBe(lost);
+  });
+});
+
+describe('status events', () => {
+  it('adopts a VPN that already runs when the app starts', async () => {
+    const first = await connected(1);
+    // A new process over the same store and the same host.
+    const w = await makeWorld({ entries: first.kv.entries, share: first });
+    expect(w.app.state).toBe('connected');
+    expect(w.app.connectedId).toBe(first.app.connectedId);
+    expect(w.app.connectedSince).toBe(first.engine.lastStatus.since);
+    expect(w.app.currentServer?.id).toBe(first.app.connectedId);
+    // Its health timer runs: two failed probes mark the only server as in trouble.
+    w.host.faults.pingReply = FAIL;
+    w.clock.advance(120_000);
+    await until(() => w.app.serverTrouble, 'serverTrouble of the adopted connection');
+  });
+
+  it('computes speeds only from samples more than 200 ms apart, never below zero', async () => {
+    const w = await makeWorld();
+    const running = (up: number, down: number) => new EngineStatus({ state: 'running', since: T0, up, down });
+    const steps: [gapMs: number, up: number, down: number, upSpeed: number, downSpeed: number][] = [
+      [0, 1000, 5000, 0, 0], // baseline only
+      [150, 2000, 9000, 0, 0], // too close: unchanged, but the baseline moves
+      [300, 2300, 9600, 1000, 2000], // measured from the second sample
+      [1000, 100, 200, 0, 0], // a restarted core counts from zero again
+      [333, 600, 200, 1502, 0], // 500 * 1000 / 333 = 1501.5 rounds away from zero
+    ];
+    for (const [gap, up, down, upSpeed, downSpeed] of steps) {
+      w.clock.advance(gap);
+      w.app._onStatus(running(up, down));
+      expect([w.app.upSpeed, w.app.downSpeed]).toEqual([upSpeed, downSpeed]);
+    }
+  });
+
+  it('lets a connect own the state: a stop while it starts does not flip it', async () => {
+    const w = await makeWorld();
+    w.app.busy = true;
+    w.app.state = 'connecting';
+    w.notes.count = 0;
+    for (const state of ['stopped', 'running', 'stopping'] as const) {
+      w.app._onStatus(new EngineStatus({ state, error: 'old core' }));
+      expect(w.app.state).toBe('connecting');
+    }
+    expect(w.app.error).toBeNull();
+    expect(w.notes.count).toBe(3);
+  });
+});
+
+describe('health check', () => {
+  it('in automatic mode marks the server dead after two failures in a row and moves to the best other', async () => {
+    const w = await connected();
+    const [de, nl] = w.app.subscription!.servers;
+    expect(w.app.connectedId).toBe(de.id);
+    const oldTcp = w.app.checks.get(de.id)!.tcpMs;
+    w.host.faults.pingReply = FAIL;
+    w.clock.advance(60_000);
+    await until(() => w.calls('realPing').length === 3, 'the first health probe');
+    await until(() => w.app.state === 'connected');
+    expect(w.app.connectedId).toBe(de.id);
+    expect(w.calls('start')).toHaveLength(1);
+
+    w.clock.advance(60_000);
+    await until(() => w.calls('start').length === 2, 'the failover start');
+    await drive(
+      w.clock,
+      until(() => w.app.state === 'connected' && !w.app.busy),
+    );
+    expect(w.app.connectedId).toBe(nl.id);
+    expect(w.app.checks.get(de.id)).toEqual(
+      new CheckResult({ alive: false, tcpMs: oldTcp, at: w.app.checks.get(de.id)!.at }),
+    );
+    expect(w.app.serverTrouble).toBe(false);
+  });
+
+  it.each([
+    ['a server the user chose', 2, true],
+    ['the only server', 1, false],
+  ])('with %s sets serverTrouble instead, and a good probe clears it', async (_, count, choose) => {
+    const w = await connected(count);
+    if (choose) await w.app.select(w.app.connectedId);
+    const id = w.app.connectedId;
+    w.host.faults.pingReply = FAIL;
+    w.clock.advance(60_000);
+    await until(() => w.calls('realPing').length === count + 1);
+    await settle(5);
+    expect(w.app.serverTrouble).toBe(false);
+    w.clock.advance(60_000);
+    await until(() => w.app.serverTrouble, 'serverTrouble');
+    expect(w.app.state).toBe('connected');
+    expect(w.app.connectedId).toBe(id);
+    expect(w.calls('start')).toHaveLength(1);
+
+    w.host.faults.pingReply = undefined;
+    const notes = w.notes.count;
+    w.clock.advance(60_000);
+    await until(() => !w.app.serverTrouble, 'the clearing probe');
+    expect(w.notes.count).toBeGreaterThan(notes);
+  });
+
+  it('skips its tick while a check run is going', async () => {
+    const w = await connected(1);
+    w.app.checking = true;
+    w.clock.advance(60_000);
+    await settle(5);
+    expect(w.calls('realPing')).toHaveLength(1);
+  });
+});
+
+describe('disconnect and toggle', () => {
+  it('toggle does nothing while disconnecting', async () => {
+    const w = await connected(1);
+    const stopping = w.app.disconnect();
+    expect(w.app.state).toBe('disconnecting');
+    await w.app.toggle();
+    await drive(w.clock, stopping);
+    expect(w.calls('start')).toHaveLength(1);
+    expect(w.calls('stop')).toHaveLength(1);
+  });
+
+  it('still ends disconnected when the engine cannot stop, with a debug line', async () => {
+    const w = await connected(1);
+    w.host.faults.missing.add('stop');
+    await w.app.disconnect();
+    expect(w.app.state).toBe('disconnected');
+    expect(w.debug.some((line) => line.startsWith('stop failed: '))).toBe(true);
+  });
+});
+
+describe('updateSettings', () => {
+  it.each<[string, Partial<Settings>, boolean]>([
+    ['language', { language: 'en' }, false],
+    ['developer', { developer: true }, false],
+    ['verboseLog', { verboseLog: true }, true],
+    ['blockQuic', { blockQuic: false }, true],
+    ['directSites', { directSites: ['domain:a.ru'] }, true],
+  ])('stores a change of %s and restarts the connection: %p', async (_, change, restarts) => {
+    const w = await connected();
+    const id = w.app.connectedId;
+    const next = w.app.settings.copyWith(change);
+    await drive(w.clock, w.app.updateSettings(next));
+    expect(w.app.settings).toBe(next);
+    expect(w.storage.settings.equals(next)).toBe(true);
+    expect(w.calls('start')).toHaveLength(restarts ? 2 : 1);
+    expect(w.app.state).toBe('connected');
+    expect(w.app.connectedId).toBe(id);
+    expect(w.calls('setLogLevel')).toHaveLength(change.verboseLog ? 2 : 1);
+    if (change.verboseLog) expect(w.host.logLevel).toBe('debug');
+  });
+
+  it('turns the settings into connection options, Russian services by their switch', async () => {
+    const w = await makeWorld();
+    w.app.settings = Settings.defaults.copyWith({
+      ruServicesOff: ['vk'],
+      directSites: ['domain:a.ru', 'domain:gosuslugi.ru'],
+      vpnSites: ['full:b.com', 'full:b.com'],
+      verboseLog: true,
+    });
+    const on = w.app._options();
+    expect(on.directDomains.slice(0, 2)).toEqual(['domain:a.ru', 'domain:gosuslugi.ru']);
+    expect(on.directDomains.filter((d) => d === 'domain:gosuslugi.ru')).toHaveLength(1);
+    expect(on.directDomains).not.toContain('domain:vk.com');
+    expect(on.proxyDomains).toEqual([
+      'full:b.com',
+      'domain:vk.com',
+      'domain:vk.ru',
+      'domain:vk.me',
+      'domain:userapi.com',
+      'domain:vkuser.net',
+    ]);
+    expect(on.logLevel).toBe('debug');
+    w.app.settings = w.app.settings.copyWith({ ruDirect: false });
+    const off = w.app._options();
+    expect(off.directDomains).toEqual(['domain:a.ru', 'domain:gosuslugi.ru']);
+    expect(off.proxyDomains).toEqual(['full:b.com']);
+  });
+});
+
+describe('subscriptions', () => {
+  it('refuses a text that is no link with the shared "badLink" error and no download', async () => {
+    const w = await makeWorld();
+    w.notes.count = 0;
+    expect(await w.app.addSubscription('vless://x@y:1')).toBe(false);
+    expect(w.app.error).toBe(AppError.badLink);
+    expect(w.notes.count).toBe(1);
+    expect(w.requests).toBe(0);
+  });
+
+  it('resets a stale stored selection on a first subscription and keeps it over a later one', async () => {
+    const { live } = await proxyPorts(2);
+    const servers = [
+      { port: live[0], name: 'Frankfurt' },
+      { port: live[1], name: 'Amsterdam' },
+    ];
+    const w = await makeWorld({ entries: [['selectedServer', 'ffffffffffffffff']] });
+    expect(w.app.selectedId).toBe('ffffffffffffffff');
+    await subscribed(servers, w);
+    expect(w.app.selectedId).toBeNull();
+    expect(w.kv.entries.has('selectedServer')).toBe(false);
+
+    const nl = w.app.subscription!.servers[1];
+    await w.app.select(nl.id);
+    await subscribed(servers.slice(1), w);
+    expect(w.app.selectedId).toBe(nl.id);
+    expect(w.storage.selectedServer).toBe(nl.id);
+    // The vanished server's results went with it.
+    expect([...w.app.checks.keys()]).toEqual([nl.id]);
+  });
+
+  it.each([
+    [404, 'sub_notFound', null],
+    [500, 'sub_http', 'HTTP 500'],
+  ])('keeps the old subscription when an add answers %p', async (status, code, detail) => {
+    const { live } = await proxyPorts(1);
+    const w = await subscribed([{ port: live[0], name: 'Frankfurt' }]);
+    const old = w.app.subscription;
+    w.reply = { status, body: 'nope' };
+    expect(await w.app.addSubscription(w.url + '2')).toBe(false);
+    expect(w.app.error).toEqual(new AppError(code, detail));
+    expect(w.app.subscription).toBe(old);
+    expect(w.app.updating).toBe(false);
+  });
+
+  it.each<[string, boolean, number, string | null]>([
+    ['a silent refresh keeps quiet about a server error', true, 500, 'earlier'],
+    ['a silent refresh reports a subscription the server no longer knows', true, 404, 'sub_notFound'],
+    ['a refresh the user asked for reports a server error', false, 500, 'sub_http'],
+  ])('%s', async (_, silent, status, code) => {
+    const { live } = await proxyPorts(1);
+    const w = await subscribed([{ port: live[0], name: 'Frankfurt' }]);
+    const old = w.app.subscription;
+    w.app.error = new AppError('earlier');
+    w.reply = { status, body: 'nope' };
+    await w.app.refreshSubscription({ silent });
+    expect(w.app.error?.code).toBe(code);
+    expect(w.app.subscription).toBe(old);
+    expect(w.app.updating).toBe(false);
+  });
+
+  it('refreshes once at a time and resets a selection whose server left', async () => {
+    const { live } = await proxyPorts(2);
+    const w = await subscribed([
+      { port: live[0], name: 'Frankfurt' },
+      { port: live[1], name: 'Amsterdam' },
+    ]);
+    await w.app.select(w.app.subscription!.servers[0].id);
+    w.reply = { status: 200, body: body([{ port: live[1], name: 'Amsterdam' }]) };
+    const requests = w.requests;
+    await Promise.all([w.app.refreshSubscription(), w.app.refreshSubscription()]);
+    expect(w.requests).toBe(requests + 1);
+    expect(w.app.subscription!.servers).toHaveLength(1);
+    expect(w.app.selectedId).toBeNull();
+    expect(w.storage.selectedServer).toBeNull();
+    expect(w.app.subscription!.url).toBe(w.url);
+  });
+
+  it('clears the updating flag when storing the download fails, and lets the failure through', async () => {
+    const { live } = await proxyPorts(1);
+    const w = await makeWorld();
+    w.reply = { status: 200, body: body([{ port: live[0], name: 'Frankfurt' }]) };
+    w.kv.failWrites = new Error('disk full');
+    await expect(w.app.addSubscription(w.url)).rejects.toThrow('disk full');
+    expect(w.app.updating).toBe(false);
+  });
+
+  it('removes a subscription while connected: disconnects first, then forgets everything', async () => {
+    const w = await connected();
+    let seen: unknown[] = [];
+    w.app.subscribe(() => (seen = [w.app.state, w.app.subscription, w.app.selectedId, w.app.checks.size]));
+    await drive(w.clock, w.app.removeSubscription());
+    expect(w.calls('stop')).toHaveLength(1);
+    expect(seen).toEqual(['disconnected', null, null, 0]);
+    expect(w.storage.subscription).toBeNull();
+    expect(w.storage.selectedServer).toBeNull();
+    expect(w.kv.entries.get('checks')).toBe('{}');
+  });
+
+  it('select moves a running connection only when the target differs', async () => {
+    const w = await connected();
+    const [de, nl] = w.app.subscription!.servers;
+    await drive(w.clock, w.app.select(de.id));
+    await drive(w.clock, w.app.select(null)); // the best server is the connected one
+    expect(w.calls('start')).toHaveLength(1);
+    await drive(w.clock, w.app.select(nl.id));
+    expect(w.calls('start')).toHaveLength(2);
+    expect(w.app.connectedId).toBe(nl.id);
+    await drive(w.clock, w.app.select(null)); // best is Frankfurt again
+    expect(w.app.connectedId).toBe(de.id);
+  });
+
+  it('clearError notifies only when there was an error', async () => {
+    const w = await makeWorld();
+    w.notes.count = 0;
+    w.app.clearError();
+    expect(w.notes.count).toBe(0);
+    w.app.error = AppError.badLink;
+    w.app.clearError();
+    expect(w.app.error).toBeNull();
+    expect(w.notes.count).toBe(1);
+  });
+});
+
+describe('check runs', () => {
+  it('ends at a connect with "cancelled" and stores what it measured', async () => {
+    const { live } = await proxyPorts(3);
+    const w = await makeWorld();
+    w.reply = {
+      status: 200,
+      body: body([
+        { port: live[0], name: 'Frankfurt' },
+        { port: live[1], name: 'Amsterdam', tls: true }, // accepts, never finishes a handshake
+        { port: live[2], name: 'Riga' },
+      ]),
+    };
+    expect(await w.app.addSubscription(w.url)).toBe(true);
+    const [de, nl, lv] = w.app.subscription!.servers;
+    await until(() => w.app.checks.get(de.id)?.alive === true, 'the first probe');
+    expect(w.app.checkingIds.has(nl.id)).toBe(true);
+    await w.app.checkServers(); // a second run while one goes returns at once
+    expect(w.calls('tcpPing')).toHaveLength(1);
+
+    await drive(w.clock, w.app.connect({ server: de }));
+    // The connect starts a run of its own (two servers lack a result), which it can only do once the
+    // cancelled run has ended.
+    await until(() => w.calls('tcpPing').length === 2, 'the run after the connect');
+    const stored = w.storage.checks;
+    expect(stored.get(nl.id)?.alive).toBeNull();
+    expect(stored.get(lv.id)?.alive).toBeNull();
+    expect(stored.get(de.id)?.alive).toBe(true);
+  });
+
+  it('skips a server that a refresh dropped during the run', async () => {
+    const { live } = await proxyPorts(3);
+    const servers = [
+      { port: live[0], name: 'Frankfurt', tls: true },
+      { port: live[1], name: 'Amsterdam' },
+      { port: live[2], name: 'Riga' },
+    ];
+    const w = await makeWorld();
+    w.reply = { status: 200, body: body(servers) };
+    expect(await w.app.addSubscription(w.url)).toBe(true);
+    const [de, nl, lv] = w.app.subscription!.servers;
+    await until(() => w.calls('realPing').length === 1, 'the hanging probe');
+    w.reply = { status: 200, body: body([servers[0], servers[2]]) };
+    await w.app.refreshSubscription();
+    expect(w.app.checkingIds.has(nl.id)).toBe(true);
+    await drive(
+      w.clock,
+      until(() => !w.app.checking, 'the end of the run'),
+      1000,
+    );
+    expect(w.calls('realPing')).toHaveLength(2);
+    expect(w.app.checks.has(nl.id)).toBe(false);
+    expect(w.app.checks.get(de.id)?.alive).toBe(false);
+    expect(w.app.checks.get(lv.id)?.alive).toBe(true);
+  });
+
+  it('keeps the real result of a server that failed only the TCP measurement', async () => {
+    const { live } = await proxyPorts(1);
+    const w = await subscribed([{ port: live[0], name: 'Frankfurt' }]);
+    const id = w.app.subscription!.servers[0].id;
+    w.app.checks.set(id, new CheckResult({ alive: true, tcpMs: 5, realMs: 40, at: T0 - 1 }));
+    const tcpPing = jest.spyOn(w.engine, 'tcpPing').mockResolvedValue([new PingResult(-1)]);
+    await w.app.checkServers();
+    expect(tcpPing).toHaveBeenCalled();
+    expect(w.app.checks.get(id)).toMatchObject({ alive: true, tcpMs: null, at: T0 });
+    expect(w.app.checks.get(id)!.realMs).toBeGreaterThanOrEqual(0);
+  });
+
+  it('logs a failed run, stores nothing and clears its flags', async () => {
+    const { live } = await proxyPorts(1);
+    const w = await subscribed([{ port: live[0], name: 'Frankfurt' }]);
+    w.kv.entries.delete('checks');
+    w.kv.failWrites = new Error('disk full');
+    await w.app.checkServers();
+    expect(w.debug).toContain('check failed: disk full');
+    expect(w.app.checking).toBe(false);
+    expect(w.app.checkingIds.size).toBe(0);
+    expect(w.kv.entries.has('checks')).toBe(false);
+  });
+});
+
+describe('bestServer', () => {
+  const alive = (tcpMs: number | null, realMs: number | null = null) =>
+    new CheckResult({ alive: true, tcpMs, realMs, at: T0 });
+  const dead = new CheckResult({ alive: false, at: T0 });
+  type Row = [string, [string, string | null][], [string, CheckResult][], string[], string | null];
+  it.each<Row>([
+    [
+      'no results: the first non-Russian server',
+      [
+        ['a', 'ru'],
+        ['b', 'de'],
+        ['c', null],
+      ],
+      [],
+      [],
+      'b',
+    ],
+    [
+      'all Russian: the same rules among them',
+      [
+        ['a', 'ru'],
+        ['b', 'ru'],
+      ],
+      [['b', alive(10)]],
+      [],
+      'b',
+    ],
+    [
+      'dead foreign servers still beat a live Russian one',
+      [
+        ['r', 'ru'],
+        ['a', 'de'],
+        ['b', 'nl'],
+      ],
+      [
+        ['r', alive(1)],
+        ['a', dead],
+        ['b', dead],
+      ],
+      [],
+      'a',
+    ],
+    [
+      'TCP time first, real delay only without one',
+      [
+        ['a', 'de'],
+        ['b', 'de'],
+      ],
+      [
+        ['a', alive(80, 300)],
+        ['b', alive(null, 50)],
+      ],
+      [],
+      'b',
+    ],
+    [
+      'an unprobed server before dead ones',
+      [
+        ['a', 'de'],
+        ['b', 'de'],
+      ],
+      [
+        ['a', dead],
+        ['b', new CheckResult({ tcpMs: 3 })],
+      ],
+      [],
+      'b',
+    ],
+    ['the exclusion of the only server', [['a', 'de']], [], ['a'], null],
+  ])('%s', async (_, servers, results, exclude, expected) => {
+    const w = await makeWorld();
+    w.app.subscription = subscriptionOf(servers.map(([id, cc]) => server(id, cc)));
+    for (const [id, result] of results) w.app.checks.set(id, result);
+    expect(w.app.bestServer({ exclude: new Set(exclude) })?.id ?? null).toBe(expected);
+  });
+});
+
+describe('init', () => {
+  function stored(sub: Subscription, extra: [string, string | boolean][] = []): [string, string | boolean][] {
+    return [['subscription', JSON.stringify(sub.toJson())], ...extra];
+  }
+
+  it('loads the store, forgets the old account, sends the log level and falls back on damaged values', async () => {
+    const sub = subscriptionOf([server('a')]);
+    const w = await makeWorld({
+      entries: stored(sub, [
+        ['account', 'secret'],
+        ['settings', JSON.stringify({ verboseLog: true, blockQuic: 'yes' })],
+        ['checks', JSON.stringify({ a: { alive: 'yes' } })],
+      ]),
+    });
+    expect(w.app.subscription?.servers.map((s) => s.id)).toEqual(['a']);
+    expect(w.app.settings).toBe(Settings.defaults);
+    expect(w.kv.entries.has('account')).toBe(false);
+    expect(w.host.logLevel).toBe('warning');
+    expect(w.calls('setLogLevel')).toHaveLength(1);
+  });
+
+  it.each<[string, number | null, number, number, boolean]>([
+    ['an interval of 0 hours refreshes at every start', 0, 1000, 0, true],
+    ['an old subscription is refreshed', null, 13 * 3_600_000, 0, true],
+    ['checks older than 300 s start a check run', null, 3_600_000, 301_000, false],
+    ['checks of at most 300 s start nothing', null, 3_600_000, 300_000, false],
+  ])('%s', async (_, interval, age, checkAge, refreshes) => {
+    const { live } = await proxyPorts(1);
+    const w = await makeWorld({ init: false });
+    w.reply = { status: 200, body: body([{ port: live[0], name: 'Frankfurt' }]) };
+    const servers = [parseShareLink(body([{ port: live[0], name: 'Frankfurt' }]))];
+    const info = new SubscriptionInfo({ updateIntervalHours: interval });
+    await w.storage.setSubscription(new Subscription(w.url, info, servers, T0 - age));
+    await w.storage.setChecks(
+      new Map([[servers[0].id, new CheckResult({ alive: true, tcpMs: 1, at: T0 - checkAge })]]),
+    );
+    await w.app.init();
+    await settle(10);
+    await until(() => !w.app.updating && !w.app.checking);
+    expect(w.requests).toBe(refreshes ? 1 : 0);
+    expect(w.calls('tcpPing')).toHaveLength(refreshes || checkAge > 300_000 ? 1 : 0);
+  });
+
+  it('refreshes from the hourly timer once the interval has passed, and never without a subscription', async () => {
+    const { live } = await proxyPorts(1);
+    const w = await subscribed([{ port: live[0], name: 'Frankfurt' }]);
+    const empty = await makeWorld();
+    const requests = w.requests;
+    w.clock.advance(11 * 3_600_000);
+    await settle(10);
+    expect(w.requests).toBe(requests);
+    w.clock.advance(2 * 3_600_000);
+    await until(() => w.requests === requests + 1, 'the timed refresh');
+    await until(() => !w.app.updating && !w.app.checking);
+    empty.clock.advance(13 * 3_600_000);
+    await settle(10);
+    expect(empty.requests).toBe(0);
+    expect(empty.calls('tcpPing')).toHaveLength(0);
+  });
+});

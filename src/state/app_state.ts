@@ -1,0 +1,682 @@
+// The one running state of the client that every screen reads: subscription, settings, selection, check
+// results, the connection and its guard flags. Everything runs on one event loop; the awaits are the only
+// places where status events, timer ticks and user actions interleave, and the flags `busy`, `updating` and
+// `checking` stand in for locks.
+import { EngineStatus, PermissionDeniedException, type OlvikEngine, type PingResult } from '../core/engine';
+import type { ServerNode } from '../model/server';
+import type { Subscription } from '../model/subscription';
+import type { Clock, DebugLog, Json, Loopback, SecureRandom } from '../platform/ports';
+import { ApiProxy } from '../services/net';
+import { sameValue, Settings } from '../services/settings';
+import type { Storage } from '../services/storage';
+import { SubscriptionException, SubscriptionService } from '../services/subscription_service';
+import { XrayConfigBuilder, type ConnectOptions } from '../xray/config_builder';
+import { ruServices } from '../xray/ru_sites';
+import { AppError } from './app_error';
+import { CheckResult } from './check_result';
+
+export { AppError } from './app_error';
+export { CheckResult } from './check_result';
+
+export type ConnState = 'disconnected' | 'connecting' | 'connected' | 'disconnecting';
+
+const START_TIMEOUT_MS = 30_000;
+const HEALTH_PERIOD_MS = 60_000;
+const REFRESH_TICK_MS = 60 * 60_000;
+const STALE_CHECK_MS = 300_000;
+const DEFAULT_UPDATE_HOURS = 12;
+/** Counter samples closer together than this give no speed: too noisy. */
+const MIN_SAMPLE_MS = 200;
+/** Consecutive failed health probes before the server counts as dead. */
+const HEALTH_FAILS_TO_ACT = 2;
+const NO_DELAY = 99999;
+
+/** Settings that shape a running connection; any change among them restarts it. */
+const CONNECTION_FIELDS = [
+  'ruDirect',
+  'ruServicesOff',
+  'directSites',
+  'vpnSites',
+  'fragmentation',
+  'blockQuic',
+  'desktopMode',
+  'perAppMode',
+  'perAppPackages',
+  'verboseLog',
+] as const satisfies readonly (keyof Settings)[];
+
+export interface AppStateDeps {
+  engine: OlvikEngine;
+  storage: Storage;
+  service: SubscriptionService;
+  loopback: Loopback;
+  random: SecureRandom;
+  debugLog: DebugLog;
+  clock: Clock;
+}
+
+/** A failed precondition; its text form carries the "Bad state: " prefix the connect error shows. */
+export class StateError extends Error {
+  override name = 'StateError';
+
+  override toString(): string {
+    return `Bad state: ${this.message}`;
+  }
+}
+
+/** The text of a failure as the user or the debug log sees it. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) {
+    // A class with its own text form (StateError, SubscriptionException) speaks for itself.
+    if (error.toString !== Error.prototype.toString) return error.toString();
+    return error.message || error.name;
+  }
+  return String(error);
+}
+
+export class AppState {
+  readonly engine: OlvikEngine;
+  readonly storage: Storage;
+  readonly service: SubscriptionService;
+
+  subscription: Subscription | null = null;
+  settings: Settings = Settings.defaults;
+  /** The server the user picked; null means "Fastest". */
+  selectedId: string | null = null;
+  readonly checks = new Map<string, CheckResult>();
+  readonly checkingIds = new Set<string>();
+  checking = false;
+  updating = false;
+  state: ConnState = 'disconnected';
+  /** Milliseconds since the epoch. */
+  connectedSince: number | null = null;
+  connectedId: string | null = null;
+  serverTrouble = false;
+  downSpeed = 0;
+  upSpeed = 0;
+  error: AppError | null = null;
+  apiProxy: ApiProxy | null = null;
+  busy = false;
+
+  private readonly _loopback: Loopback;
+  private readonly _random: SecureRandom;
+  private readonly _debugLog: DebugLog;
+  private readonly _clock: Clock;
+  private readonly _listeners = new Set<() => void>();
+  private _revision = 0;
+  private _healthTimer: (() => void) | null = null;
+  private _refreshTimer: (() => void) | null = null;
+  private _healthFails = 0;
+  private _lastUp = 0;
+  private _lastDown = 0;
+  private _lastSampleAt: number | null = null;
+
+  constructor(deps: AppStateDeps) {
+    this.engine = deps.engine;
+    this.storage = deps.storage;
+    this.service = deps.service;
+    this._loopback = deps.loopback;
+    this._random = deps.random;
+    this._debugLog = deps.debugLog;
+    this._clock = deps.clock;
+  }
+
+  // ---- change notification ----
+
+  /** Registers a listener for every visible change; returns the unsubscribe function. */
+  subscribe(listener: () => void): () => void {
+    const entry = () => listener();
+    this._listeners.add(entry);
+    return () => {
+      this._listeners.delete(entry);
+    };
+  }
+
+  /** Grows with every notification, so a screen can tell that something changed. */
+  get revision(): number {
+    return this._revision;
+  }
+
+  private _notify(): void {
+    this._revision++;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  // ---- start-up ----
+
+  /** Loads the stored state, follows the engine and starts the background refresh. */
+  async init(): Promise<void> {
+    this.subscription = this.storage.subscription;
+    this.settings = this.storage.settings;
+    this.selectedId = this.storage.selectedServer;
+    for (const [id, result] of this.storage.checks) this.checks.set(id, result);
+    this._background(this.storage.forgetAccount(), 'forget account failed: ');
+    try {
+      await this.engine.setLogLevel(logLevelOf(this.settings));
+    } catch {
+      // The core keeps its previous level; nothing to show.
+    }
+    this.engine.status.listen((status) => this._onStatus(status));
+    this._onStatus(this.engine.lastStatus);
+    if (this.subscription !== null) {
+      if (this._refreshDue()) {
+        this._background(this.refreshSubscription({ silent: true }), 'refresh failed: ');
+      } else {
+        this._background(this._checkIfStale(), 'check failed: ');
+      }
+    }
+    this._refreshTimer?.();
+    this._refreshTimer = this._clock.every(REFRESH_TICK_MS, () => {
+      if (this._refreshDue())
+        this._background(this.refreshSubscription({ silent: true }), 'refresh failed: ');
+    });
+  }
+
+  /** Stops the hourly refresh timer. The app never needs this; tests and a dev host do. */
+  dispose(): void {
+    this._refreshTimer?.();
+    this._refreshTimer = null;
+    this._cancelHealth();
+  }
+
+  private _refreshDue(): boolean {
+    const sub = this.subscription;
+    if (sub === null) return false;
+    const hours = sub.info.updateIntervalHours ?? DEFAULT_UPDATE_HOURS;
+    return this._clock.now() - sub.updatedAt > hours * 3_600_000;
+  }
+
+  // ---- servers ----
+
+  get hasSubscription(): boolean {
+    return this.subscription !== null && this.subscription.servers.length > 0;
+  }
+
+  currentServerFor(id: string | null): ServerNode | null {
+    return id === null ? this.bestServer() : this._byId(id);
+  }
+
+  get currentServer(): ServerNode | null {
+    if (this.state !== 'disconnected' && this.connectedId !== null) {
+      const connected = this._byId(this.connectedId);
+      if (connected !== null) return connected;
+    }
+    return (this.selectedId !== null ? this._byId(this.selectedId) : null) ?? this.bestServer();
+  }
+
+  /** The fastest working server; Russian ones only when nothing else is left. */
+  bestServer({ exclude = new Set<string>() }: { exclude?: ReadonlySet<string> } = {}): ServerNode | null {
+    const all = (this.subscription?.servers ?? []).filter((server) => !exclude.has(server.id));
+    if (all.length === 0) return null;
+    const foreign = all.filter((server) => server.countryCode !== 'ru');
+    const pool = foreign.length > 0 ? foreign : all;
+    // A stable sort keeps list order among equal delays.
+    const alive = pool
+      .filter((server) => this.checks.get(server.id)?.alive === true)
+      .sort((a, b) => this._delay(a) - this._delay(b));
+    if (alive.length > 0) return alive[0];
+    const unprobed = pool.find((server) => (this.checks.get(server.id)?.alive ?? null) === null);
+    return unprobed ?? pool[0];
+  }
+
+  _delay(server: ServerNode): number {
+    const result = this.checks.get(server.id);
+    return result?.tcpMs ?? result?.realMs ?? NO_DELAY;
+  }
+
+  private _byId(id: string): ServerNode | null {
+    return this.subscription?.servers.find((server) => server.id === id) ?? null;
+  }
+
+  // ---- connection ----
+
+  async connect({ server }: { server?: ServerNode | null } = {}): Promise<void> {
+    const sub = this.subscription;
+    if (sub === null || sub.servers.length === 0) {
+      this.error = AppError.noSubscription;
+      this._notify();
+      return;
+    }
+    const target = server ?? this.currentServerFor(this.selectedId) ?? sub.servers[0];
+    this.busy = true;
+    this.error = null;
+    this.serverTrouble = false;
+    this.state = 'connecting';
+    this.connectedId = target.id;
+    this._notify();
+    try {
+      await this.engine.cancelPing();
+      this.apiProxy = await this._newApiProxy();
+      const options = this._options();
+      const config = this._builder().connection(target, options, this.apiProxy);
+      await this._start(config, target);
+      const status = await this._waitStarted();
+      if (status.state !== 'running') throw new StateError(status.error ?? 'the VPN did not start');
+      this.state = 'connected';
+      this.connectedSince = status.since ?? this._clock.now();
+      this._lastSampleAt = null;
+      this._startHealth();
+      await this._offerTile();
+      if (this._needsCheck()) this._background(this.checkServers(), 'check failed: ');
+    } catch (e) {
+      this.state = 'disconnected';
+      this.error =
+        e instanceof PermissionDeniedException
+          ? new AppError('vpnDenied')
+          : new AppError('connectFailed', errorText(e));
+    } finally {
+      this.busy = false;
+      this._notify();
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    this._cancelHealth();
+    this.state = 'disconnecting';
+    this._notify();
+    try {
+      await this.engine.stop();
+    } catch (e) {
+      this._debugLog.log('stop failed: ' + errorText(e));
+    }
+    this.state = 'disconnected';
+    this.connectedSince = null;
+    this.apiProxy = null;
+    this._notify();
+  }
+
+  async toggle(): Promise<void> {
+    switch (this.state) {
+      case 'connected':
+      case 'connecting':
+        return this.disconnect();
+      case 'disconnected':
+        return this.connect();
+      case 'disconnecting':
+        return;
+    }
+  }
+
+  async updateSettings(next: Settings): Promise<void> {
+    const old = this.settings;
+    this.settings = next;
+    await this.storage.setSettings(next);
+    if (old.verboseLog !== next.verboseLog) {
+      try {
+        await this.engine.setLogLevel(logLevelOf(next));
+      } catch {
+        // The new level applies at the next start anyway.
+      }
+    }
+    this._notify();
+    if (CONNECTION_FIELDS.every((key) => sameValue(old[key], next[key]))) return;
+    if (this.state === 'connected') {
+      await this.connect({ server: this.connectedId === null ? null : this._byId(this.connectedId) });
+    }
+  }
+
+  /** A fresh local proxy account on a free loopback port. */
+  private async _newApiProxy(): Promise<ApiProxy> {
+    const port = await this._loopback.freePort();
+    return new ApiProxy(port, this._base36(16), this._base36(16));
+  }
+
+  /** `length` uniformly drawn base-36 digits. */
+  private _base36(length: number): string {
+    let out = '';
+    while (out.length < length) {
+      for (const byte of this._random.bytes(length)) {
+        // 252 = 7 * 36: higher bytes would favour the first digits.
+        if (byte < 252 && out.length < length) out += (byte % 36).toString(36);
+      }
+    }
+    return out;
+  }
+
+  _options(): ConnectOptions {
+    const s = this.settings;
+    const off = new Set(s.ruServicesOff);
+    const direct = new Set(s.directSites);
+    const proxy = new Set(s.vpnSites);
+    if (s.ruDirect) {
+      for (const service of ruServices) {
+        const into = off.has(service.id) ? proxy : direct;
+        for (const domain of service.domains) into.add('domain:' + domain);
+      }
+    }
+    return {
+      ruDirect: s.ruDirect,
+      directDomains: [...direct],
+      proxyDomains: [...proxy],
+      fragmentation: s.fragmentation,
+      blockQuic: s.blockQuic,
+      logLevel: logLevelOf(s),
+    };
+  }
+
+  _builder(): XrayConfigBuilder {
+    return new XrayConfigBuilder(this.subscription?.servers ?? [], this.subscription?.info.fragment ?? null);
+  }
+
+  private _start(config: { [key: string]: Json }, server: ServerNode): Promise<void> {
+    const options = { perAppMode: this.settings.perAppMode, packages: this.settings.perAppPackages };
+    return this.engine.start(config, options, server.id, server.name);
+  }
+
+  /** The first running or stopped status, or a stopped "timeout" status after 30 seconds. */
+  private _waitStarted(): Promise<EngineStatus> {
+    const last = this.engine.lastStatus;
+    if (last.state === 'running' || last.state === 'stopped') return Promise.resolve(last);
+    return new Promise((resolve) => {
+      const finish = (status: EngineStatus) => {
+        stopListening();
+        cancelTimer();
+        resolve(status);
+      };
+      const stopListening = this.engine.status.listen((status) => {
+        if (status.state === 'running' || status.state === 'stopped') finish(status);
+      });
+      const cancelTimer = this._clock.after(START_TIMEOUT_MS, () =>
+        finish(new EngineStatus({ state: 'stopped', error: 'timeout' })),
+      );
+    });
+  }
+
+  /** The quick-settings tile is offered once per installation, after the first connection that worked. */
+  private async _offerTile(): Promise<void> {
+    if (this.storage.tileOffered) return;
+    try {
+      await this.storage.setTileOffered();
+    } catch (e) {
+      // The connection is up; a store that refuses the flag must not turn it into a failed connect.
+      this._debugLog.log('tile flag not stored: ' + errorText(e));
+      return;
+    }
+    this.engine.requestTile().catch(() => {});
+  }
+
+  /** True when some server has no complete result, so a connect should measure. */
+  private _needsCheck(): boolean {
+    for (const result of this.checks.values()) if (result.at === null) return true;
+    return (this.subscription?.servers ?? []).some(
+      (server) => (this.checks.get(server.id)?.at ?? null) === null,
+    );
+  }
+
+  _onStatus(status: EngineStatus): void {
+    const prev = this.state;
+    switch (status.state) {
+      case 'stopped':
+        if (this.busy && prev === 'connecting') break;
+        this.state = 'disconnected';
+        this.connectedSince = null;
+        this.upSpeed = 0;
+        this.downSpeed = 0;
+        this._lastSampleAt = null;
+        if (status.error !== undefined && prev !== 'disconnected') {
+          this.error = new AppError('connectionLost', status.error);
+        }
+        break;
+      case 'starting':
+        this.state = 'connecting';
+        break;
+      case 'running':
+        if (this.busy) break;
+        this.state = 'connected';
+        this.connectedSince = status.since ?? this.connectedSince ?? this._clock.now();
+        if (this.connectedId === null && status.serverId !== undefined) this.connectedId = status.serverId;
+        this._updateSpeed(status);
+        break;
+      case 'stopping':
+        if (this.busy) break;
+        this.state = 'disconnecting';
+        break;
+    }
+    if (this.state === 'connected' && prev !== 'connected') {
+      this._startHealth();
+    } else if (this.state === 'disconnected') {
+      this._cancelHealth();
+      this.serverTrouble = false;
+    }
+    this._notify();
+  }
+
+  private _updateSpeed(status: EngineStatus): void {
+    const now = this._clock.now();
+    if (this._lastSampleAt !== null) {
+      const elapsed = Math.trunc(now - this._lastSampleAt);
+      if (elapsed > MIN_SAMPLE_MS) {
+        this.upSpeed = Math.max(0, roundHalfAway(((status.up - this._lastUp) * 1000) / elapsed));
+        this.downSpeed = Math.max(0, roundHalfAway(((status.down - this._lastDown) * 1000) / elapsed));
+      }
+    }
+    this._lastUp = status.up;
+    this._lastDown = status.down;
+    this._lastSampleAt = now;
+  }
+
+  private _startHealth(): void {
+    this._cancelHealth();
+    this._healthFails = 0;
+    this._healthTimer = this._clock.every(HEALTH_PERIOD_MS, () => {
+      this._health().catch((e) => this._debugLog.log('health check failed: ' + errorText(e)));
+    });
+  }
+
+  private _cancelHealth(): void {
+    this._healthTimer?.();
+    this._healthTimer = null;
+  }
+
+  private async _health(): Promise<void> {
+    if (this.state !== 'connected' || this.checking) return;
+    const probedId = this.connectedId;
+    let answer: PingResult[];
+    try {
+      answer = await this.engine.realPing({}, ['proxy']);
+    } catch {
+      return;
+    }
+    // The user may have disconnected or moved on while the probe ran; its answer is about the old state.
+    if (this.state !== 'connected' || this.connectedId !== probedId) return;
+    if (answer.length > 0 && answer[0].ms >= 0) {
+      this._healthFails = 0;
+      if (this.serverTrouble) {
+        this.serverTrouble = false;
+        this._notify();
+      }
+      return;
+    }
+    this._healthFails++;
+    if (this._healthFails < HEALTH_FAILS_TO_ACT) return;
+    if (probedId !== null) {
+      const old = this.checks.get(probedId);
+      this.checks.set(
+        probedId,
+        new CheckResult({ alive: false, tcpMs: old?.tcpMs ?? null, realMs: null, at: this._clock.now() }),
+      );
+    }
+    if (this.selectedId === null && (this.subscription?.servers.length ?? 0) > 1) {
+      const next = this.bestServer({ exclude: new Set(probedId === null ? [] : [probedId]) });
+      if (next !== null && this.checks.get(next.id)?.alive !== false) {
+        await this.connect({ server: next });
+        return;
+      }
+    }
+    this.serverTrouble = true;
+    this._notify();
+  }
+
+  // ---- subscription ----
+
+  /** The proxy account for downloads: only a connection that is up offers one. */
+  private get _downloadProxy(): ApiProxy | null {
+    return this.state === 'disconnected' ? null : this.apiProxy;
+  }
+
+  async addSubscription(link: string): Promise<boolean> {
+    const url = SubscriptionService.normalizeUrl(link);
+    if (url === null) {
+      this.error = AppError.badLink;
+      this._notify();
+      return false;
+    }
+    this.updating = true;
+    this.error = null;
+    this._notify();
+    try {
+      const sub = await this.service.fetch(url, this._downloadProxy);
+      const hadOne = this.subscription !== null;
+      this.subscription = sub;
+      await this.storage.setSubscription(sub);
+      const keep = hadOne && this.selectedId !== null && sub.servers.some((s) => s.id === this.selectedId);
+      if (!keep) {
+        this.selectedId = null;
+        await this.storage.setSelectedServer(null);
+      }
+      this._dropOldChecks();
+      this._background(this.checkServers(), 'check failed: ');
+      return true;
+    } catch (e) {
+      if (!(e instanceof SubscriptionException)) throw e;
+      this.error = new AppError('sub_' + e.code, e.detail ?? null);
+      return false;
+    } finally {
+      this.updating = false;
+      this._notify();
+    }
+  }
+
+  async refreshSubscription({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+    const current = this.subscription;
+    if (current === null || this.updating) return;
+    this.updating = true;
+    if (!silent) this.error = null;
+    this._notify();
+    try {
+      const sub = await this.service.fetch(current.url, this._downloadProxy);
+      this.subscription = sub;
+      await this.storage.setSubscription(sub);
+      if (this.selectedId !== null && !sub.servers.some((s) => s.id === this.selectedId)) {
+        this.selectedId = null;
+        await this.storage.setSelectedServer(null);
+      }
+      this._dropOldChecks();
+      this._background(this.checkServers(), 'check failed: ');
+    } catch (e) {
+      if (!(e instanceof SubscriptionException)) throw e;
+      if (!silent || e.code === 'notFound') this.error = new AppError('sub_' + e.code, e.detail ?? null);
+    } finally {
+      this.updating = false;
+      this._notify();
+    }
+  }
+
+  async removeSubscription(): Promise<void> {
+    if (this.state !== 'disconnected') await this.disconnect();
+    this.subscription = null;
+    this.selectedId = null;
+    this.checks.clear();
+    await this.storage.setSubscription(null);
+    await this.storage.setSelectedServer(null);
+    await this.storage.setChecks(new Map());
+    this._notify();
+  }
+
+  async select(id: string | null): Promise<void> {
+    this.selectedId = id;
+    await this.storage.setSelectedServer(id);
+    this._notify();
+    if (this.state !== 'connected') return;
+    const target = this.currentServerFor(id);
+    if (target !== null && target.id !== this.connectedId) await this.connect();
+  }
+
+  clearError(): void {
+    if (this.error === null) return;
+    this.error = null;
+    this._notify();
+  }
+
+  async _checkIfStale(): Promise<void> {
+    const now = this._clock.now();
+    const stale = (this.subscription?.servers ?? []).some((server) => {
+      const at = this.checks.get(server.id)?.at ?? null;
+      return at === null || now - at > STALE_CHECK_MS;
+    });
+    if (stale) await this.checkServers();
+  }
+
+  // ---- checks ----
+
+  /** Measures every server: one TCP round for all, then a real probe per server in turn. */
+  async checkServers(): Promise<void> {
+    const sub = this.subscription;
+    if (this.checking || sub === null || sub.servers.length === 0) return;
+    this.checking = true;
+    const list = [...sub.servers];
+    for (const server of list) this.checkingIds.add(server.id);
+    this._notify();
+    try {
+      const builder = this._builder();
+      const probe = builder.probe(this._options());
+      const tcp = await this.engine.tcpPing(list.map((server) => ({ host: server.host, port: server.port })));
+      for (let i = 0; i < list.length && i < tcp.length; i++) {
+        const old = this.checks.get(list[i].id);
+        this.checks.set(
+          list[i].id,
+          new CheckResult({
+            alive: old?.alive ?? null,
+            tcpMs: tcp[i].ms >= 0 ? tcp[i].ms : null,
+            realMs: old?.realMs ?? null,
+            at: old?.at ?? null,
+          }),
+        );
+      }
+      this._notify();
+      for (const server of list) {
+        // A refresh may have replaced the list meanwhile; servers that left it are not probed.
+        if (this._byId(server.id) === null) continue;
+        const answer = await this.engine.realPing(probe, [builder.tagOf(server)]);
+        if (answer.length === 0 || answer[0].error === 'cancelled') break;
+        const ok = answer[0].ms >= 0;
+        this.checks.set(
+          server.id,
+          new CheckResult({
+            alive: ok,
+            tcpMs: this.checks.get(server.id)?.tcpMs ?? null,
+            realMs: ok ? answer[0].ms : null,
+            at: this._clock.now(),
+          }),
+        );
+        this.checkingIds.delete(server.id);
+        this._notify();
+      }
+      await this.storage.setChecks(this.checks);
+    } catch (e) {
+      this._debugLog.log('check failed: ' + errorText(e));
+    } finally {
+      this.checkingIds.clear();
+      this.checking = false;
+      this._notify();
+    }
+  }
+
+  _dropOldChecks(): void {
+    const ids = new Set((this.subscription?.servers ?? []).map((server) => server.id));
+    for (const id of [...this.checks.keys()]) if (!ids.has(id)) this.checks.delete(id);
+  }
+
+  /** Work that nobody waits for: a failure that gets this far goes to the debug log, not unhandled. */
+  private _background(work: Promise<void>, prefix: string): void {
+    work.catch((e) => this._debugLog.log(prefix + errorText(e)));
+  }
+}
+
+function logLevelOf(settings: Settings): string {
+  return settings.verboseLog ? 'debug' : 'warning';
+}
+
+function roundHalfAway(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
