@@ -1,0 +1,89 @@
+import { WebSocket } from 'ws';
+
+import { AndroidEngine } from '../../src/core/android_engine';
+import { PermissionDeniedException } from '../../src/core/engine';
+import { NoHandlerError } from '../../src/platform/channel_errors';
+import { type SocketConstructor, webCoreChannel } from '../../src/platform/web/core_channel';
+import { ManualClock } from '../simulated/manual_clock';
+import { SimulatedHost } from '../simulated/simulated_host';
+import { type DevServer, startDevServer } from './dev_server';
+import { decodeMessage, DEV_HOST_PATH, encodeMessage } from './protocol';
+
+const Socket = WebSocket as unknown as SocketConstructor;
+const config = { inbounds: [{ tag: 'tun-in' }], outbounds: [{ tag: 'proxy' }] };
+const options = { perAppMode: 'off', packages: [] };
+
+let server: DevServer | null = null;
+const channels: { close(): void }[] = [];
+
+afterEach(async () => {
+  channels.splice(0).forEach((c) => c.close());
+  await server?.close();
+  server = null;
+});
+
+async function engineOverDevHost() {
+  const clock = new ManualClock();
+  const core = new SimulatedHost({ clock });
+  server = await startDevServer({ port: 0, core });
+  const channel = webCoreChannel(`ws://127.0.0.1:${server.port}${DEV_HOST_PATH}`, Socket);
+  channels.push(channel);
+  return { clock, core, engine: new AndroidEngine(channel, { clock }) };
+}
+
+describe('dev host', () => {
+  it('carries calls, error codes, bytes and status events between the engine and the simulated host', async () => {
+    const { clock, core, engine } = await engineOverDevHost();
+    await engine.init('/geo');
+    const states: string[] = [];
+    const running = new Promise<void>((resolve) =>
+      engine.status.listen((s) => {
+        states.push(s.state);
+        if (s.state === 'running') resolve();
+      }),
+    );
+    await engine.start(config, options, 'srv', 'Name');
+    clock.advance(400);
+    await running;
+    expect(states).toEqual(['starting', 'starting', 'running']);
+    expect(engine.lastStatus).toMatchObject({ state: 'running', serverId: 'srv' });
+
+    const apps = await engine.installedApps();
+    expect(apps[0].icon).toBeInstanceOf(Uint8Array);
+    expect([...apps[0].icon!.slice(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+
+    core.faults.denyPermission = true;
+    await expect(engine.start(config, options, 'srv', 'Name')).rejects.toThrow(PermissionDeniedException);
+    core.faults.missing.add('requestTile');
+    expect(await engine.requestTile()).toBe('unsupported');
+  });
+
+  it('says the service is not available when no dev host answers', async () => {
+    const { engine } = await engineOverDevHost();
+    await server!.close();
+    server = null;
+    const error = await engine.version().catch((e) => e);
+    expect(error).toBeInstanceOf(NoHandlerError);
+    expect(error.message).toBe('the VPN service is not available');
+  });
+
+  it('refuses pages from other origins', async () => {
+    server = await startDevServer({ port: 0, core: new SimulatedHost() });
+    const url = `ws://127.0.0.1:${server.port}${DEV_HOST_PATH}`;
+    const outcome = (origin: string) =>
+      new Promise<string>((resolve) => {
+        const ws = new WebSocket(url, { origin });
+        ws.on('open', () => (ws.close(), resolve('open')));
+        ws.on('error', () => resolve('refused'));
+      });
+    expect(await outcome('http://localhost:8081')).toBe('open');
+    expect(await outcome('https://evil.example')).toBe('refused');
+  });
+
+  it('encodes byte arrays inside any value and leaves other objects alone', () => {
+    const value = { icon: new Uint8Array([0, 1, 254, 255]), list: [{ $bytes: 'AQ==', other: 1 }] };
+    const back = decodeMessage(encodeMessage(value)) as typeof value;
+    expect(back.icon).toEqual(new Uint8Array([0, 1, 254, 255]));
+    expect(back.list).toEqual([{ $bytes: 'AQ==', other: 1 }]);
+  });
+});
