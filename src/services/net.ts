@@ -2,6 +2,7 @@
 // authenticated proxy of a running connection. The same code runs on the phone and in Node; only the
 // SocketFactory differs.
 import { HTTPParser } from 'http-parser-js';
+import { toASCII } from 'punycode/';
 
 import { TlsHandshakeError, type ByteSocket, type SocketFactory } from '../platform/ports';
 
@@ -124,7 +125,8 @@ class Hop {
   }
 
   private async _open(uri: URL, secure: boolean): Promise<ByteSocket> {
-    const host = bareHost(uri.hostname);
+    const hostname = asciiHostname(uri.hostname);
+    const host = bareHost(hostname);
     const port = uri.port === '' ? (secure ? 443 : 80) : Number(uri.port);
     const via = this._via;
     if (via === null) {
@@ -134,7 +136,7 @@ class Hop {
     }
     const proxy = await this._track(this._sockets.connect(PROXY_HOST, via.port));
     if (!secure) return proxy;
-    const authority = `${uri.hostname}:${port}`;
+    const authority = `${hostname}:${port}`;
     const reader = new ResponseReader(proxy, 0, true);
     proxy.write(
       encodeText(
@@ -275,9 +277,10 @@ function encodeRequest(
   plainVia: ApiProxy | null,
 ): Uint8Array {
   const path = `${uri.pathname}${uri.search}`;
+  const host = asciiHostname(uri.hostname) + (uri.port === '' ? '' : `:${uri.port}`);
   // A plain request through the proxy names the whole address; everything else names only the path.
-  const target = plainVia === null ? path : `${uri.protocol}//${uri.host}${path}`;
-  let text = `GET ${target} HTTP/1.1\r\nHost: ${uri.host}\r\n`;
+  const target = plainVia === null ? path : `${uri.protocol}//${host}${path}`;
+  let text = `GET ${target} HTTP/1.1\r\nHost: ${host}\r\n`;
   for (const [name, value] of headers) {
     if (name.toLowerCase() !== 'host') text += `${name}: ${value}\r\n`;
   }
@@ -287,6 +290,11 @@ function encodeRequest(
 
 function basicAuth(proxy: ApiProxy): string {
   return `Basic ${btoa(toLatin1(encodeText(`${proxy.user}:${proxy.pass}`)))}`;
+}
+
+/** International names in ASCII form: the app's URL implementation leaves them as written. */
+function asciiHostname(hostname: string): string {
+  return /[^\x00-\x7f]/.test(hostname) ? toASCII(hostname.normalize('NFC').toLowerCase()) : hostname;
 }
 
 function bareHost(hostname: string): string {

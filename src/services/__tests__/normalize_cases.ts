@@ -1,0 +1,40 @@
+// Inputs and results of SubscriptionService.normalizeUrl, shared by the Node run and the run under the
+// app's URL implementation.
+export const NORMALIZE_CASES: [string, string, string | null][] = [
+  ['plain https address', 'https://sub.example.com/s/abc', 'https://sub.example.com/s/abc'],
+  [
+    'spaces and happ://add/',
+    '  happ://add/https://sub.example.com/s?t=1 \n',
+    'https://sub.example.com/s?t=1',
+  ],
+  ['olvik://import/ in any case', 'OLVIK://Import/https://sub.example.com/x', 'https://sub.example.com/x'],
+  ['olvik://add/', 'olvik://add/http://10.0.0.1:8080/s', 'http://10.0.0.1:8080/s'],
+  ['two prefixes in order', 'olvik://add/happ://add/https://a.example/s', 'https://a.example/s'],
+  ['prefixes out of order keep the second', 'happ://add/olvik://add/https://a.example/s', null],
+  [
+    'subscribe with an encoded url',
+    'olvik://subscribe?url=https%3A%2F%2Fsub.example.com%2Fs%3Ftoken%3Dx%2By',
+    'https://sub.example.com/s?token=x+y',
+  ],
+  [
+    'import? with a plus read as a space',
+    'olvik://import?url=https://a.example/s?q=a+b',
+    'https://a.example/s?q=a b',
+  ],
+  ['import? without url', 'olvik://import?name=x', null],
+  ['subscribe? with an empty url', 'olvik://subscribe?url=', null],
+  ['percent-encoded scheme', 'https%3A%2F%2Fsub.example.com%2Fs%2F1', 'https://sub.example.com/s/1'],
+  ['bad percent-encoding stays', 'https%3A%2F%2Fsub.example.com%2Fs%ZZ', null],
+  ['single slash repaired', 'https:/sub.example.com/s', 'https://sub.example.com/s'],
+  ['single slash keeps the letter case', 'HTTP:/Sub.Example.com/S', 'HTTP://Sub.Example.com/S'],
+  ['bare domain with a path', 'sub.example.com/s/abc', 'https://sub.example.com/s/abc'],
+  ['capital scheme returned unchanged', 'HTTPS://SUB.EXAMPLE.COM/S', 'HTTPS://SUB.EXAMPLE.COM/S'],
+  ['international name as written', 'Подписка.РФ/s', 'https://Подписка.РФ/s'],
+  ['word without a dot', 'subscription', null],
+  ['text with a space and no scheme', 'my sub.example.com', null],
+  ['share link', 'vless://uuid@example.com:443?security=tls#Server', null],
+  ['other scheme', 'ftp://files.example.com/sub', null],
+  ['empty host', 'https://', null],
+  ['empty text', '   ', null],
+  ['line break inside', 'https://sub.exa\nmple.com/s', null],
+];
