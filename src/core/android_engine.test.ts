@@ -143,6 +143,17 @@ describe('status', () => {
     });
   });
 
+  it('comes up stopped when nothing answers "status", and passes other init failures on', async () => {
+    const { host, engine } = setup();
+    host.faults.missing.add('status');
+    await engine.init('');
+    expect(engine.lastStatus).toBe(EngineStatus.initial);
+    const failing = new AndroidEngine(
+      stubChannel({ status: () => Promise.reject(new ChannelError('io', 'broken')) }),
+    );
+    await expect(failing.init('')).rejects.toThrow('broken');
+  });
+
   it.each([
     ['since 0 gives no time', { state: 'running', since: 0 }, { state: 'running', up: 0, down: 0 }],
     [

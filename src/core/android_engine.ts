@@ -165,7 +165,13 @@ export class AndroidEngine implements OlvikEngine {
     this._assetDir = assetDir;
     // Subscribe before asking, so that no event between the two is lost.
     this._unsubscribe ??= this._channel.onStatus((event) => this._onEvent(event));
-    const current = await this._channel.invoke('status');
+    let current: unknown = null;
+    try {
+      current = await this._channel.invoke('status');
+    } catch (e) {
+      // Without a host there is no VPN to adopt; the app still comes up and says so when asked to connect.
+      if (!(e instanceof NoHandlerError)) throw e;
+    }
     if (current !== null && current !== undefined) this._onEvent(current);
   }
 
