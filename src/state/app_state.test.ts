@@ -215,6 +215,47 @@ describe('connect', () => {
     await until(() => w.engine.lastStatus.error === 'again');
     expect(w.app.error).toBe(lost);
   });
+  it('keeps busy up while any of two overlapping connects runs, and ends it false', async () => {
+    const { live } = await proxyPorts(1);
+    const w = await subscribed([{ port: live[0], name: 'Frankfurt' }]);
+    const answers: (() => void)[] = [];
+    jest
+      .spyOn(w.engine, 'start')
+      .mockImplementation(() => new Promise<void>((resolve) => answers.push(resolve)));
+    const first = w.app.connect();
+    const second = w.app.connect();
+    await until(() => answers.length === 2, 'both starts');
+    answers[0]();
+    await first; // the engine stayed stopped, so this one failed at once
+    expect(w.app.error?.detail).toBe('Bad state: the VPN did not start');
+    expect(w.app.busy).toBe(true);
+    answers[1]();
+    await second;
+    expect(w.app.busy).toBe(false);
+  });
+
+  it('does not let a failing tile flag undo a connection that is up', async () => {
+    const w = await subscribed([{ port: (await proxyPorts(1)).live[0], name: 'Frankfurt' }]);
+    w.kv.failWrites = new Error('disk full');
+    await drive(w.clock, w.app.connect());
+    expect(w.app).toMatchObject({ state: 'connected', error: null, busy: false });
+    expect(w.calls('requestTile')).toHaveLength(0);
+    expect(w.debug.some((line) => line.includes('disk full'))).toBe(true);
+  });
+
+  it('downloads through the local proxy only while a connection is up', async () => {
+    const w = await connected(1);
+    const fetch = jest.spyOn(w.app.service, 'fetch');
+    await w.app.refreshSubscription();
+    expect(fetch.mock.calls[0][1]).toBe(w.app.apiProxy);
+    w.host.faults.dieAfterMs = 1000;
+    await drive(w.clock, w.app.connect());
+    w.clock.advance(1500);
+    await until(() => w.app.state === 'disconnected');
+    expect(w.app.apiProxy).not.toBeNull(); // a lost connection keeps its account
+    await w.app.refreshSubscription();
+    expect(fetch.mock.calls[1][1]).toBeNull();
+  });
 });
 
 describe('status events', () => {
@@ -312,6 +353,24 @@ describe('health check', () => {
     w.clock.advance(60_000);
     await until(() => !w.app.serverTrouble, 'the clearing probe');
     expect(w.notes.count).toBeGreaterThan(notes);
+  });
+
+  it('drops a probe answer that comes back after the user disconnected', async () => {
+    const w = await connected();
+    let answer: ((results: PingResult[]) => void) | null = null;
+    jest
+      .spyOn(w.engine, 'realPing')
+      .mockResolvedValueOnce([new PingResult(-1)])
+      .mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    w.clock.advance(120_000);
+    await until(() => answer !== null, 'the second probe');
+    await drive(w.clock, w.app.disconnect());
+    answer!([new PingResult(-1)]);
+    await settle(5);
+    expect(w.app.state).toBe('disconnected');
+    expect(w.calls('start')).toHaveLength(1);
+    expect(w.app.serverTrouble).toBe(false);
+    expect(w.app.checks.get(w.app.connectedId!)?.alive).toBe(true);
   });
 
   it('skips its tick while a check run is going', async () => {

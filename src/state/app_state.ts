@@ -96,6 +96,7 @@ export class AppState {
   upSpeed = 0;
   error: AppError | null = null;
   apiProxy: ApiProxy | null = null;
+  /** A connect is running. Calls may overlap; the flag falls only when the last of them ends. */
   busy = false;
 
   private readonly _loopback: Loopback;
@@ -104,6 +105,7 @@ export class AppState {
   private readonly _clock: Clock;
   private readonly _listeners = new Set<() => void>();
   private _revision = 0;
+  private _connects = 0;
   private _healthTimer: (() => void) | null = null;
   private _refreshTimer: (() => void) | null = null;
   private _healthFails = 0;
@@ -238,6 +240,7 @@ export class AppState {
       return;
     }
     const target = server ?? this.currentServerFor(this.selectedId) ?? sub.servers[0];
+    this._connects++;
     this.busy = true;
     this.error = null;
     this.serverTrouble = false;
@@ -265,7 +268,8 @@ export class AppState {
           ? new AppError('vpnDenied')
           : new AppError('connectFailed', errorText(e));
     } finally {
-      this.busy = false;
+      this._connects--;
+      this.busy = this._connects > 0;
       this._notify();
     }
   }
