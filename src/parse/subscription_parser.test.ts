@@ -203,6 +203,34 @@ describe('JSON configurations', () => {
     });
   });
 
+  test.each<[string, object]>([
+    [
+      'a freedom hop without fragment settings',
+      { protocol: 'freedom', settings: { domainStrategy: 'UseIP' } },
+    ],
+    ['a proxy hop that carries fragment settings', { protocol: 'trojan', settings: { fragment: {} } }],
+    [
+      'a fragment hop that dials on to a missing tag',
+      { protocol: 'freedom', settings: { fragment: {} }, proxySettings: { tag: 'gone' } },
+    ],
+  ])('%s stays an extra outbound', (_, hop) => {
+    const server = serverFromXrayConfig({
+      outbounds: [
+        {
+          tag: 'proxy',
+          protocol: 'trojan',
+          settings: { address: 't.com', port: 1 },
+          proxySettings: { tag: 'h' },
+        },
+        { tag: 'h', ...hop },
+      ],
+    })!;
+    expect(server.fragment).toBeNull();
+    expect(server.hasOwnDialer).toBe(true);
+    expect(server.outbound.proxySettings).toEqual({ tag: `x${server.id}-h` });
+    expect(server.extraOutbounds).toEqual([{ tag: `x${server.id}-h`, ...hop }]);
+  });
+
   test('a longer chain keeps a fragment hop as an ordinary extra outbound', () => {
     const server = serverFromXrayConfig({
       outbounds: [
