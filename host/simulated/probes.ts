@@ -37,6 +37,21 @@ export function probeOnce(
     }
     const begin = performance.now();
     let socket: net.Socket;
+    try {
+      socket = target.tls
+        ? tls.connect({
+            host: target.host,
+            port: target.port,
+            servername: net.isIP(target.tls.serverName) === 0 ? target.tls.serverName : undefined,
+            // Only the handshake time is wanted and no data is sent: camouflaged servers present someone
+            // else's certificate, so it is not checked.
+            rejectUnauthorized: false,
+          })
+        : net.connect({ host: target.host, port: target.port });
+    } catch (e) {
+      reject(e instanceof Error ? e : new Error(String(e)));
+      return;
+    }
     let done = false;
     const finish = (error: Error | null, ms = -1) => {
       if (done) return;
@@ -50,21 +65,7 @@ export function probeOnce(
     const onAbort = () => finish(new ProbeCancelled());
     const cancelTimer = clock.after(timeoutMs, () => finish(new Error('timeout')));
     signal.addEventListener('abort', onAbort);
-    if (target.tls) {
-      const serverName = target.tls.serverName;
-      socket = tls.connect({
-        host: target.host,
-        port: target.port,
-        servername: serverName && net.isIP(serverName) === 0 ? serverName : undefined,
-        // Only the handshake time is wanted and no data is sent: camouflaged servers present someone
-        // else's certificate, so it is not checked.
-        rejectUnauthorized: false,
-      });
-      socket.once('secureConnect', () => finish(null, elapsedSince(begin)));
-    } else {
-      socket = net.connect({ host: target.host, port: target.port });
-      socket.once('connect', () => finish(null, elapsedSince(begin)));
-    }
+    socket.once(target.tls ? 'secureConnect' : 'connect', () => finish(null, elapsedSince(begin)));
     socket.on('error', (e: NodeJS.ErrnoException) => finish(new Error(e.code ?? e.message)));
     socket.once('close', () => finish(new Error('connection closed')));
   });

@@ -73,6 +73,10 @@ function hasTag(list: unknown, tag: string): boolean {
   return listOf(list).some((item) => isObject(item) && item['tag'] === tag);
 }
 
+function validPort(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
+}
+
 function badRequest(message: string): ChannelError {
   return new ChannelError('bad_request', message);
 }
@@ -85,10 +89,9 @@ export function serverOf(outbound: Args): ProbeTarget | null {
   const entry = vnext.length > 0 ? vnext[0] : servers.length > 0 ? servers[0] : settings;
   if (!isObject(entry)) return null;
   const host = entry['address'];
+  // Ports written as text ("443") occur in hand-written configurations.
   const port = Number(entry['port']);
-  if (typeof host !== 'string' || host === '' || !Number.isInteger(port) || port < 1 || port > 65535) {
-    return null;
-  }
+  if (typeof host !== 'string' || host === '' || !validPort(port)) return null;
   const stream = isObject(outbound['streamSettings']) ? outbound['streamSettings'] : {};
   const security = stream['security'];
   if (security !== 'tls' && security !== 'reality') return { host, port };
@@ -309,7 +312,7 @@ export class SimulatedHost {
     const request = this._request(a);
     const { timeoutMs, attempts } = this._limits(request);
     const targets: (ProbeTarget | null)[] = listOf(request['targets']).map((t) =>
-      isObject(t) && typeof t['host'] === 'string' && typeof t['port'] === 'number'
+      isObject(t) && typeof t['host'] === 'string' && validPort(t['port'])
         ? { host: t['host'], port: t['port'] }
         : null,
     );

@@ -265,7 +265,8 @@ describe('pings', () => {
       { host: '127.0.0.1', port: closed },
     ]);
     expect(ms(results)).toEqual(['ok', 'ECONNREFUSED']);
-    const request = JSON.parse((host.calls.at(-1)!.args as { request: string }).request);
+    expect(ms(await engine.tcpPing([{ host: '127.0.0.1', port: 0 }]))).toEqual(['bad target']);
+    const request = JSON.parse((host.calls.at(-2)!.args as { request: string }).request);
     expect(request).toEqual({
       targets: [
         { host: '127.0.0.1', port: open },
