@@ -129,6 +129,17 @@ describe('geositeRules', () => {
     expect(geositeRules(bytes(file, field(1, late, field(1, utf8('category-ru')))))).toEqual(['domain:new']);
   });
 
+  test('values are UTF-8, damaged bytes replaced, in lists with and without non-ASCII text', () => {
+    const damaged = field(2, int(1, 2), field(2, 0x61, 0xff, 0x62));
+    expect(
+      geositeRules(site('category-ru', record(2, 'a.ru'), record(0, 'яндекс'), record(2, 'b.ru'))),
+    ).toEqual(['domain:a.ru', 'keyword:яндекс', 'domain:b.ru']);
+    expect(geositeRules(site('category-ru', record(2, 'a.ru'), damaged))).toEqual([
+      'domain:a.ru',
+      'domain:a\ufffdb',
+    ]);
+  });
+
   test('fixed-size fields are stepped over, and an empty file has no rules', () => {
     const fixed = bytes(0x09, 1, 2, 3, 4, 5, 6, 7, 8, 0x0d, 1, 2, 3, 4);
     expect(geositeRules(bytes(fixed, site('category-ru', fixed, record(2, 'ru'))))).toEqual(['domain:ru']);

@@ -160,17 +160,20 @@ const NOT_GEOSITE = 'geosite.dat is not a geosite file';
 const BAD_NUMBER = 'geosite.dat has a bad number';
 
 /**
- * Protocol-buffer fields over `buf[pos, end)`. `next()` reads one field: `field` and `wire` tell which,
- * the result is the integer of a varint field, a reader over a length-delimited field, or 0 for fixed ones.
+ * Protocol-buffer fields over `buf[pos, end)`. `next()` reads one field: `field` and `wire` tell which, the
+ * result is the integer of a varint field, a reader over a length-delimited field, or 0 for fixed ones.
  */
 export class _Proto {
   field = 0;
   wire = 0;
+  /** The bytes of the last length-delimited field that `step()` read. */
+  from = 0;
+  to = 0;
 
   constructor(
     readonly buf: Uint8Array,
     public pos: number,
-    readonly end: number,
+    public end: number,
   ) {}
 
   get atEnd(): boolean {
@@ -203,10 +206,11 @@ export class _Proto {
     throw new GeositeFormatException(BAD_NUMBER);
   }
 
-  next(): number | _Proto {
-    const start = this.pos;
+  /** `next()` without making a reader: a length-delimited field is left as the range `from`..`to`. */
+  step(): number {
+    const first = this.buf[this.pos];
     const key = this.varint();
-    this.wire = this.buf[start] & 7;
+    this.wire = first & 7;
     this.field = key < 0x80000000 ? key >>> 3 : Math.floor(key / 8);
     switch (this.wire) {
       case 0:
@@ -217,9 +221,9 @@ export class _Proto {
       case 2: {
         const n = this.varint();
         if (n > this.end - this.pos) throw new GeositeFormatException(CUT_SHORT);
-        const sub = new _Proto(this.buf, this.pos, this.pos + n);
-        this.pos += n;
-        return sub;
+        this.from = this.pos;
+        this.to = this.pos += n;
+        return 0;
       }
       case 5:
         this.pos += 4;
@@ -227,6 +231,11 @@ export class _Proto {
       default:
         throw new GeositeFormatException(NOT_GEOSITE);
     }
+  }
+
+  next(): number | _Proto {
+    const value = this.step();
+    return this.wire === 2 ? new _Proto(this.buf, this.from, this.to) : value;
   }
 
   text(): string {
@@ -243,43 +252,82 @@ const PREFIXES = ['keyword:', 'regexp:', 'domain:', 'full:'];
 export function geositeRules(bytes: Uint8Array): string[] {
   const rules: string[] = [];
   const file = new _Proto(bytes, 0, bytes.length);
+  // Lists and records are read through two readers moved from range to range, so that reading allocates
+  // nothing but the rule texts.
+  const entry = new _Proto(bytes, 0, 0);
+  const record = new _Proto(bytes, 0, 0);
   while (!file.atEnd) {
-    const entry = file.next();
-    if (file.field === 1 && entry instanceof _Proto) readEntry(entry, rules);
+    file.step();
+    if (file.field !== 1 || file.wire !== 2) continue;
+    entry.pos = file.from;
+    entry.end = file.to;
+    readEntry(entry, record, rules);
   }
   return rules;
 }
 
-function readEntry(entry: _Proto, rules: string[]): void {
-  let name: boolean | undefined;
-  const records: _Proto[] = [];
+function readEntry(entry: _Proto, record: _Proto, rules: string[]): void {
+  const start = entry.pos;
+  let wanted: boolean | undefined;
+  let early: number[] | undefined;
+  let whole: string | null = null;
   while (!entry.atEnd) {
-    const value = entry.next();
-    if (!(value instanceof _Proto)) continue;
-    if (name === undefined && (entry.field === 1 || entry.field === 4)) {
-      name = isWanted(value);
+    entry.step();
+    if (entry.wire !== 2) continue;
+    if (wanted === undefined && (entry.field === 1 || entry.field === 4)) {
+      wanted = isWanted(entry);
       // The rest of another list is never decoded: its length is all that is needed to step over it.
-      if (!name) return;
+      if (!wanted) return;
+      whole = asciiText(entry.buf, start, entry.end);
+      for (let i = 0; early && i < early.length; i += 2) {
+        readRecord(record, early[i], early[i + 1], start, whole, rules);
+      }
+      early = undefined;
     } else if (entry.field === 2) {
-      records.push(value);
+      if (wanted) readRecord(record, entry.from, entry.to, start, whole, rules);
+      else (early ??= []).push(entry.from, entry.to);
     }
-  }
-  if (!name) return;
-  for (const record of records) {
-    let type = 0;
-    let text = '';
-    while (!record.atEnd) {
-      const value = record.next();
-      if (record.field === 1 && record.wire === 0) type = value as number;
-      else if (record.field === 2 && value instanceof _Proto) text = value.text();
-    }
-    if (text === '') continue;
-    rules.push((type >= 1 && type <= 3 ? PREFIXES[type] : PREFIXES[0]) + text);
   }
 }
 
-function isWanted(name: _Proto): boolean {
+/** The list as text when it is plain ASCII: then every value is a slice of it at its byte offsets. */
+function asciiText(buf: Uint8Array, from: number, to: number): string | null {
+  const text = utf8.decode(buf.subarray(from, to));
+  // Every other byte either joins a longer sequence (a shorter text) or becomes U+FFFD.
+  return text.length === to - from && !text.includes('\ufffd') ? text : null;
+}
+
+function readRecord(
+  record: _Proto,
+  from: number,
+  to: number,
+  base: number,
+  whole: string | null,
+  rules: string[],
+): void {
+  record.pos = from;
+  record.end = to;
+  let type = 0;
+  let valueFrom = 0;
+  let valueTo = 0;
+  while (!record.atEnd) {
+    const value = record.step();
+    if (record.field === 1 && record.wire === 0) type = value;
+    else if (record.field === 2 && record.wire === 2) {
+      valueFrom = record.from;
+      valueTo = record.to;
+    }
+  }
+  if (valueFrom === valueTo) return;
+  const text =
+    whole === null
+      ? utf8.decode(record.buf.subarray(valueFrom, valueTo))
+      : whole.slice(valueFrom - base, valueTo - base);
+  rules.push((type >= 1 && type <= 3 ? PREFIXES[type] : PREFIXES[0]) + text);
+}
+
+function isWanted(entry: _Proto): boolean {
   // No other code point lower-cases into one of these letters, so any other byte length is another name.
-  if (name.end - name.pos !== WANTED.length) return false;
-  return name.text().toLowerCase() === WANTED;
+  if (entry.to - entry.from !== WANTED.length) return false;
+  return utf8.decode(entry.buf.subarray(entry.from, entry.to)).toLowerCase() === WANTED;
 }

@@ -1,0 +1,248 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { FragmentSettings, type JsonObject } from '../model/server';
+import { ApiProxy } from '../services/net';
+import { chained, options, server, tcp, ws } from './__tests__/servers';
+import { _Fragments, isIpLiteral, XrayConfigBuilder } from './config_builder';
+
+// Pretty text of both sides, so that key order counts and a diff shows where it went wrong.
+const text = (value: unknown) => JSON.stringify(value, null, 2);
+const fixture = (name: string) => text(JSON.parse(readFileSync(join(__dirname, '__tests__', name), 'utf8')));
+
+const outboundTags = (config: JsonObject) => (config.outbounds as JsonObject[]).map((o) => o.tag);
+
+describe('connection', () => {
+  test('with every option on: local proxy, both site lists, Russian sites direct, fragmentation, no QUIC', () => {
+    const builder = new XrayConfigBuilder([tcp, ws], new FragmentSettings('tlshello', '50-100', '2'));
+    const config = builder.connection(
+      tcp,
+      options({
+        ruDirect: true,
+        directDomains: ['domain:example.org'],
+        proxyDomains: ['domain:vpn-only.example'],
+        fragmentation: true,
+        blockQuic: true,
+        logLevel: 'debug',
+      }),
+      new ApiProxy(40123, 'user0123456789ab', 'pass0123456789ab'),
+    );
+    expect(text(config)).toBe(fixture('connection_full.json'));
+  });
+
+  test('with no subscription and every option off', () => {
+    const lone = server({
+      id: 'd000000000000004',
+      host: '192.0.2.10',
+      outbound: { protocol: 'vless', settings: { address: '192.0.2.10', port: 443 } },
+    });
+    const config = new XrayConfigBuilder([]).connection(lone, options());
+    expect(text(config)).toBe(fixture('connection_bare.json'));
+    expect(text(config)).not.toContain('category-ru');
+  });
+
+  test('no subscription but a server that needs fragmenting still gets its fragment outbound', () => {
+    const config = new XrayConfigBuilder([]).connection(tcp, options({ fragmentation: true }));
+    expect(outboundTags(config)).toEqual(['proxy', 'fragment', 'direct', 'block', 'dns-out']);
+  });
+
+  test('the site lists alone add their rules and DNS entries without the Russian catch-alls', () => {
+    const config = new XrayConfigBuilder([ws]).connection(
+      ws,
+      options({ directDomains: ['domain:a.example'], proxyDomains: ['full:b.example'] }),
+    );
+    const rules = (config.routing as JsonObject).rules as JsonObject[];
+    expect(rules.slice(6, -1)).toEqual([
+      { domain: ['full:b.example'], outboundTag: 'proxy' },
+      { domain: ['domain:a.example'], outboundTag: 'direct' },
+    ]);
+    expect(text(config)).not.toContain('category-ru');
+    expect(text(config)).not.toContain('geoip');
+  });
+
+  test('the same inputs give the same text, and the stored servers are left as they were', () => {
+    const before = [tcp, ws, chained].map((s) => text(s.toJson()));
+    const build = () =>
+      text(new XrayConfigBuilder([tcp, ws, chained]).connection(ws, options({ fragmentation: true })));
+    expect(build()).toBe(build());
+    expect([tcp, ws, chained].map((s) => text(s.toJson()))).toEqual(before);
+  });
+
+  test('an outside key "__proto__" stays a plain key of the copy', () => {
+    const odd = server({
+      id: 'e000000000000005',
+      outbound: JSON.parse('{"protocol":"vless","__proto__":{"x":1}}'),
+    });
+    const proxy = (new XrayConfigBuilder([]).connection(odd, options()).outbounds as JsonObject[])[0];
+    expect(Object.getPrototypeOf(proxy)).toBe(Object.prototype);
+    expect(JSON.stringify(proxy)).toBe(
+      '{"protocol":"vless","__proto__":{"x":1},"tag":"proxy","streamSettings":{"sockopt":{"domainStrategy":"UseIPv4"}}}',
+    );
+  });
+});
+
+describe('probe', () => {
+  test('holds every server under its index tag, with "direct" first and no inbounds', () => {
+    const config = new XrayConfigBuilder([chained, ws, tcp]).probe(
+      // Only the log level and fragmentation matter here.
+      options({
+        fragmentation: true,
+        ruDirect: true,
+        directDomains: ['domain:x.ru'],
+        proxyDomains: ['domain:y.com'],
+      }),
+    );
+    expect(text(config)).toBe(fixture('probe.json'));
+  });
+
+  test('of an empty list has only "direct", and only the proxied resolvers when all hosts are addresses', () => {
+    expect(outboundTags(new XrayConfigBuilder([]).probe(options()))).toEqual(['direct']);
+    const dns = new XrayConfigBuilder([ws]).probe(options()).dns as JsonObject;
+    expect((dns.servers as JsonObject[]).map((s) => s.tag)).toEqual(['dns-proxy', 'dns-proxy']);
+  });
+
+  test('registers the same fragment settings as the connection, in its own order', () => {
+    const builder = new XrayConfigBuilder([tcp, ws]);
+    const fragments = (config: JsonObject) =>
+      (config.outbounds as JsonObject[])
+        .filter((o) => String(o.tag).startsWith('fragment'))
+        .map((o) => `${o.tag} ${JSON.stringify((o.settings as JsonObject).fragment)}`);
+    const on = options({ fragmentation: true });
+    const probe = fragments(builder.probe(on));
+    const connection = fragments(builder.connection(ws, on));
+    expect(probe.map((f) => f.split(' ')[1]).sort()).toEqual(connection.map((f) => f.split(' ')[1]).sort());
+    expect(probe[0]).toBe('fragment {"packets":"tlshello","length":"100-200","interval":"1"}');
+    expect(connection[0]).toBe('fragment {"packets":"1-3","length":"10-20","interval":"5"}');
+  });
+
+  test('tagOf gives the index of the first server with that id, and fails for a stranger', () => {
+    const twin = server({ id: ws.id, host: 'twin.example.net' });
+    const builder = new XrayConfigBuilder([tcp, ws, twin]);
+    expect(builder.tagOf(twin)).toBe('srv-1');
+    expect(builder.tagOf(tcp)).toBe('srv-0');
+    expect(() => builder.tagOf(chained)).toThrow('server is not in the list');
+    expect(() => new XrayConfigBuilder([]).tagOf(tcp)).toThrow('server is not in the list');
+  });
+});
+
+describe('server outbounds', () => {
+  const stream = (network: string | null, alpn?: string[]) => ({
+    ...(network === null ? {} : { network }),
+    security: 'tls',
+    ...(alpn ? { tlsSettings: { alpn } } : {}),
+  });
+  const sockoptOf = (streamSettings: JsonObject | null, fragmentation: boolean, host = 'n.example.net') => {
+    const outbound: JsonObject = { protocol: 'vless' };
+    if (streamSettings) outbound.streamSettings = streamSettings;
+    const s = server({ id: 'f000000000000006', host, outbound });
+    const built = new XrayConfigBuilder([]).connection(s, options({ fragmentation }))
+      .outbounds as JsonObject[];
+    return ((built[0].streamSettings as JsonObject | undefined)?.sockopt as JsonObject | undefined) ?? null;
+  };
+
+  test.each([
+    ['tcp', stream('tcp'), { dialerProxy: 'fragment' }],
+    ['no network key (raw)', stream(null), { dialerProxy: 'fragment' }],
+    ['ALPN h3 and h2', stream('xhttp', ['h3', 'h2']), { dialerProxy: 'fragment' }],
+    ['kcp', stream('kcp'), { domainStrategy: 'UseIPv4' }],
+    ['mkcp', stream('mkcp'), { domainStrategy: 'UseIPv4' }],
+    ['quic', stream('quic'), { domainStrategy: 'UseIPv4' }],
+    ['ALPN h3 alone', stream('xhttp', ['h3']), { domainStrategy: 'UseIPv4' }],
+  ])('with fragmentation on, %s gets %j', (_, streamSettings, sockopt) => {
+    expect(sockoptOf(streamSettings, true)).toEqual(sockopt);
+  });
+
+  test('a literal address gets no "domainStrategy", and no "streamSettings" when nothing else needs one', () => {
+    expect(sockoptOf(null, false, '192.0.2.1')).toBeNull();
+    expect(sockoptOf(null, false, '2001:db8::1')).toBeNull();
+    expect(sockoptOf(stream('kcp'), true, '192.0.2.1')).toBeNull();
+    expect(sockoptOf(null, false)).toEqual({ domainStrategy: 'UseIPv4' });
+  });
+
+  test('an outbound with its own dialer keeps its sockopt untouched', () => {
+    const built = new XrayConfigBuilder([chained]).connection(chained, options({ fragmentation: true }));
+    for (const outbound of (built.outbounds as JsonObject[]).slice(0, 2)) {
+      expect((outbound.streamSettings as JsonObject).sockopt).toEqual({ dialerProxy: 'hop', mark: 255 });
+    }
+    expect(outboundTags(built)).not.toContain('fragment');
+  });
+
+  test('a stored tag is replaced', () => {
+    const tagged = server({
+      id: 'f000000000000007',
+      host: '192.0.2.2',
+      outbound: { tag: 'old', protocol: 'vless' },
+    });
+    const [proxy] = new XrayConfigBuilder([]).connection(tagged, options()).outbounds as JsonObject[];
+    expect(proxy).toEqual({ tag: 'proxy', protocol: 'vless' });
+  });
+
+  test('fragment settings come from the server, else the subscription, else the defaults', () => {
+    const own = new FragmentSettings('1', '2', '3');
+    const subscription = new FragmentSettings('4', '5', '6');
+    const plain = server({ id: 'f000000000000008' });
+    const withOwn = server({ id: 'f000000000000009', fragment: own });
+    const first = (builder: XrayConfigBuilder) => {
+      const outbounds = builder.probe(options({ fragmentation: true })).outbounds as JsonObject[];
+      return JSON.stringify((outbounds.find((o) => o.tag === 'fragment')!.settings as JsonObject).fragment);
+    };
+    expect(first(new XrayConfigBuilder([withOwn], subscription))).toBe(JSON.stringify(own.toXray()));
+    expect(first(new XrayConfigBuilder([plain], subscription))).toBe(JSON.stringify(subscription.toXray()));
+    expect(first(new XrayConfigBuilder([plain]))).toBe(JSON.stringify(FragmentSettings.DEFAULT.toXray()));
+  });
+
+  test('equal fragment settings share one outbound', () => {
+    const same = (id: string) => server({ id, fragment: new FragmentSettings('tlshello', '10-20', '3') });
+    const other = server({ id: 'f00000000000000c', fragment: new FragmentSettings('1-2', '10-20', '3') });
+    const config = new XrayConfigBuilder([same('f00000000000000a'), other, same('f00000000000000b')]).probe(
+      options({ fragmentation: true }),
+    );
+    expect(outboundTags(config)).toEqual(['direct', 'srv-0', 'srv-1', 'srv-2', 'fragment', 'fragment-1']);
+    const dialers = (config.outbounds as JsonObject[])
+      .slice(1, 4)
+      .map((o) => ((o.streamSettings as JsonObject).sockopt as JsonObject).dialerProxy);
+    expect(dialers).toEqual(['fragment', 'fragment-1', 'fragment']);
+
+    const registry = new _Fragments();
+    expect(['a', 'b', 'a', 'c'].map((p) => registry.tagFor(new FragmentSettings(p)))).toEqual([
+      'fragment',
+      'fragment-1',
+      'fragment',
+      'fragment-2',
+    ]);
+  });
+
+  test('extra outbounds are taken once per tag, the first one met', () => {
+    const second = server({
+      id: 'f00000000000000d',
+      extraOutbounds: [
+        { tag: 'hop', protocol: 'socks', settings: {} },
+        { tag: 'hop-2', protocol: 'socks', settings: {} },
+      ],
+      hasOwnDialer: true,
+    });
+    const extras = new XrayConfigBuilder([chained, second])._extraOutbounds();
+    expect(extras).toEqual([
+      { tag: 'hop', protocol: 'shadowsocks', settings: { address: '198.51.100.1' } },
+      { tag: 'hop-2', protocol: 'socks', settings: {} },
+    ]);
+    expect(Object.isFrozen(extras[0])).toBe(false);
+  });
+});
+
+test.each([
+  ['192.0.2.1', true],
+  ['2001:db8::1', true],
+  ['::1', true],
+  ['::ffff:192.0.2.1', true],
+  ['1:2:3:4:5:6:7:8', true],
+  ['example.com', false],
+  ['256.1.1.1', false],
+  ['1.2.3', false],
+  ['1::2::3', false],
+  ['1:2:3:4:5:6:7:8:9', false],
+  ['192.0.2.1::', false],
+  ['2001:db8::g', false],
+])('isIpLiteral(%j) is %j', (host, literal) => {
+  expect(isIpLiteral(host)).toBe(literal);
+});
