@@ -7,7 +7,7 @@ const INT64_MAX = 2n ** 63n - 1n;
 const URL_SCHEMES = new Set(['https:', 'http:', 'tg:']);
 
 /** A decimal integer that fits 64 bits, or null. */
-export function parseInt64(text: string): number | null {
+function parseInt64(text: string): number | null {
   if (!/^[+-]?\d+$/.test(text)) return null;
   const value = BigInt(text);
   return value < INT64_MIN || value > INT64_MAX ? null : Number(value);
