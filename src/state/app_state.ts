@@ -262,6 +262,8 @@ export class AppState {
       await this._offerTile();
       if (this._needsCheck()) this._background(this.checkServers(), 'check failed: ');
     } catch (e) {
+      // The health timer runs only while connected; a failed restart leaves nothing to watch.
+      this._cancelHealth();
       this.state = 'disconnected';
       this.error =
         e instanceof PermissionDeniedException
