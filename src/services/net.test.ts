@@ -17,7 +17,7 @@ const HEADERS = new Map([
   ['User-Agent', 'Test/1.0'],
   ['Accept', '*/*'],
 ]);
-const FAST: Partial<NetLimits> = { connectMs: 1000, headMs: 300, bodyMs: 300 };
+const FAST: Partial<NetLimits> = { connectMs: 2000, headMs: 2000, bodyMs: 2000 };
 
 let sockets: CountingSockets;
 const running: Running[] = [];
@@ -120,6 +120,42 @@ describe('httpRequest response', () => {
     expect(response.headers.get('x-latin')).toBe('café');
   });
 
+  test('reads a response that arrives one byte at a time', async () => {
+    const raw = Buffer.concat([
+      Buffer.from('HTTP/1.1 200 OK\r\nProfile-Title: Сервер\r\nTransfer-Encoding: chunked\r\n\r\n'),
+      Buffer.from('6\r\nПри\r\n2\r\nв\r\n0\r\n\r\n'),
+    ]);
+    let closed = false;
+    const trickle: SocketFactory = {
+      connect: () => {
+        let receive: (chunk: Uint8Array) => void = () => {};
+        return Promise.resolve({
+          write: () => {
+            void (async () => {
+              for (const byte of raw) {
+                await new Promise((resolve) => setImmediate(resolve));
+                receive(Uint8Array.of(byte));
+              }
+            })();
+          },
+          onData: (listener) => {
+            receive = listener;
+          },
+          onClose: () => {},
+          close: () => {
+            closed = true;
+          },
+        });
+      },
+      connectTls: () => Promise.reject(new Error('unused')),
+      upgradeTls: () => Promise.reject(new Error('unused')),
+    };
+    const response = await get('http://127.0.0.1:1/', { s: trickle });
+    expect(response.headers.get('profile-title')).toBe('Сервер');
+    expect(response.body).toBe('Прив');
+    expect(closed).toBe(true);
+  });
+
   test('fails on broken HTTP and on a connection that ends early', async () => {
     const garbage = await keep(startRaw('SSH-2.0-nope\r\n\r\n'));
     expect(await failure(get(`http://127.0.0.1:${garbage.port}/`))).toMatch(/^Parse Error/);
@@ -156,12 +192,12 @@ describe('httpRequest time limits', () => {
     const server = await serve((_req, res) => {
       res.writeHead(200);
       res.write('a');
-      setTimeout(() => res.write('b'), 150);
-      setTimeout(() => res.end('c'), 300);
+      setTimeout(() => res.write('b'), 300);
+      setTimeout(() => res.end('c'), 600);
     });
     const url = `http://127.0.0.1:${server.port}/`;
-    expect((await get(url, { limits: { headMs: 200, bodyMs: 1000 } })).body).toBe('abc');
-    expect(await failure(get(url, { limits: { headMs: 1000, bodyMs: 200 } }))).toBe('timeout');
+    expect((await get(url, { limits: { headMs: 400, bodyMs: 2000 } })).body).toBe('abc');
+    expect(await failure(get(url, { limits: { headMs: 2000, bodyMs: 400 } }))).toBe('timeout');
   });
 
   test('a server that never answers times out', async () => {

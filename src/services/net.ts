@@ -329,16 +329,14 @@ function parseFailure(error: Error): NetworkException {
   return new NetworkException(typeof code === 'string' ? `${error.message}: ${code}` : error.message);
 }
 
-// The parser reads header lines through Buffer's toString(encoding, start, end); byte-exact Latin-1 lets
-// the values be re-read as UTF-8 afterwards, whatever the chunk boundaries.
-class ParserChunk extends Uint8Array {
-  override toString(_encoding?: string, start = 0, end = this.length): string {
-    return toLatin1(this.subarray(start, end));
-  }
-}
-
-function asParserChunk(data: Uint8Array): ParserChunk {
-  return new ParserChunk(data.buffer as ArrayBuffer, data.byteOffset, data.byteLength);
+// The parser reads header lines through Buffer's toString(encoding, start, end). Byte-exact Latin-1 lets
+// the values be re-read as UTF-8 afterwards, whatever the chunk boundaries. An own method rather than a
+// Uint8Array subclass, which not every engine builds correctly.
+function asParserChunk(data: Uint8Array): Uint8Array {
+  const chunk = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  chunk.toString = (_encoding?: string, start = 0, end = chunk.length) =>
+    toLatin1(chunk.subarray(start, end));
+  return chunk;
 }
 
 function joinChunks(chunks: Uint8Array[], size: number): Uint8Array {

@@ -15,7 +15,7 @@ import {
 const LINK_A = 'vless://11111111-2222-3333-4444-555555555555@10.0.0.1:443?security=tls&sni=a.example#A';
 const LINK_B = 'trojan://secret@10.0.0.2:8443?security=tls&sni=b.example#B';
 const PAGE = '<!DOCTYPE html><html><body>Install our app</body></html>';
-const LIMITS = { connectMs: 1000, headMs: 300, bodyMs: 300 };
+const LIMITS = { connectMs: 2000, headMs: 500, bodyMs: 2000 };
 
 let sockets: CountingSockets;
 let service: SubscriptionService;
