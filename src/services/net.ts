@@ -159,8 +159,11 @@ class Hop {
     } catch (error) {
       throw socketFailure(error);
     }
-    if (this._finished) socket.close();
-    else this._opened.push(socket);
+    if (this._finished) {
+      socket.close();
+      throw new NetworkException('timeout');
+    }
+    this._opened.push(socket);
     return socket;
   }
 }
