@@ -84,9 +84,15 @@ export function webCoreChannel(
   };
 
   const connect = (): Promise<SocketLike> => {
-    opened ??= new Promise<SocketLike>((resolve, reject) => {
-      const s = new Socket(url);
-      socket = s;
+    if (opened) return opened;
+    let s: SocketLike;
+    try {
+      s = new Socket(url);
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+    socket = s;
+    opened = new Promise<SocketLike>((resolve, reject) => {
       s.onopen = () => resolve(s);
       s.onmessage = onMessage;
       s.onerror = () => {};
