@@ -16,7 +16,7 @@ function fakeModule(functions: Record<string, (...args: unknown[]) => Promise<un
 describe('native core channel', () => {
   it('fails every call with no handler when the service module is missing', async () => {
     for (const channel of [moduleChannel(null), nativeCoreChannel()]) {
-      const error = await channel.invoke('status').catch((e) => e);
+      const error = (await channel.invoke('status').catch((e: unknown) => e)) as Error;
       expect(error).toBeInstanceOf(NoHandlerError);
       expect(error.message).toBe('the VPN service is not available');
       expect(() => channel.onStatus(() => {})()).not.toThrow();
@@ -43,7 +43,7 @@ describe('native core channel', () => {
     expect(await channel.invoke('logs', { since: 4 })).toBe('[]');
     expect(calls).toEqual([[], [{ since: 4 }]]);
 
-    const refused = await channel.invoke('start', {}).catch((e) => e);
+    const refused = (await channel.invoke('start', {}).catch((e: unknown) => e)) as Error;
     expect(refused).toBeInstanceOf(ChannelError);
     expect(refused).toMatchObject({ code: 'permission_denied', message: 'the user said no' });
     await expect(channel.invoke('apps')).rejects.toThrow(TypeError);
