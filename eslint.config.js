@@ -10,8 +10,8 @@ module.exports = defineConfig([
     ignores: ['dist/*', 'android/*', 'ios/*', 'coverage/*', 'node_modules/*'],
   },
   {
-    rules: {
-      'import/no-default-export': 'off',
-    },
+    // jest.mock factories must load their module with require().
+    files: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 ]);
