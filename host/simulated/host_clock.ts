@@ -1,23 +1,7 @@
-// Time as the simulated host sees it. Same shape as the app's Clock port, so one fake drives both.
+// The simulated host runs on the app's own clock port, so one fake clock drives both sides in tests.
+import type { Clock } from '../../src/platform/ports';
+import { systemClock } from '../../src/platform/system_clock';
 
-export interface HostClock {
-  /** Milliseconds since the epoch. */
-  now(): number;
-  /** Calls `fire` once after `ms`; returns the cancel function. */
-  after(ms: number, fire: () => void): () => void;
-  /** Calls `tick` every `ms` until cancelled; returns the cancel function. */
-  every(ms: number, tick: () => void): () => void;
-}
+export type HostClock = Clock;
 
-/** The real clock. Globals are looked up at each call, so jest fake timers installed later still apply. */
-export const realHostClock: HostClock = {
-  now: () => Date.now(),
-  after(ms, fire) {
-    const handle = setTimeout(fire, ms);
-    return () => clearTimeout(handle);
-  },
-  every(ms, tick) {
-    const handle = setInterval(tick, ms);
-    return () => clearInterval(handle);
-  },
-};
+export const realHostClock: HostClock = systemClock;
