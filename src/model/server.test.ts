@@ -116,6 +116,8 @@ describe('FragmentSettings', () => {
     expect(settings.toJson()).toEqual({ packets: 'tlshello', length: '100-200', interval: '2' });
     expect(settings.toXray()).toEqual(settings.toJson());
     expect(Object.keys(FragmentSettings.DEFAULT.toJson())).toEqual(['packets', 'length', 'interval']);
+    // Plain serialisation of the record itself must match its JSON form, with no extra keys.
+    expect(JSON.stringify(settings)).toBe(JSON.stringify(settings.toJson()));
   });
 
   it.each([

@@ -21,15 +21,20 @@ export class FragmentSettings {
   readonly packets: string;
   readonly length: string;
   readonly interval: string;
-  /** Value identity: equal settings have equal keys, so it can stand in for the record in a `Map`. */
-  readonly key: string;
 
   constructor(packets = 'tlshello', length = '100-200', interval = '1') {
     this.packets = packets;
     this.length = length;
     this.interval = interval;
-    this.key = JSON.stringify([packets, length, interval]);
     Object.freeze(this);
+  }
+
+  /**
+   * Value identity: equal settings have equal keys, so it can stand in for the record in a `Map`. A getter,
+   * so that serialising the record gives only its three texts.
+   */
+  get key(): string {
+    return JSON.stringify([this.packets, this.length, this.interval]);
   }
 
   equals(other: FragmentSettings | null | undefined): boolean {
