@@ -23,3 +23,24 @@ it('keeps the app entries under its prefix, texts and booleans apart, and skips 
   );
   expect(await AsyncStorage.getItem('olvik.tileOffered')).toBe('true');
 });
+
+it('still loads the readable entries when the batch read fails on one value', async () => {
+  const store = new AsyncStorageKeyValueStore();
+  await store.setString('settings', '{"a":1}');
+  await store.setString('subscription', 'huge');
+  await store.setBool('tileOffered', true);
+  const getItem = jest.mocked(AsyncStorage.getItem);
+  const readOne = getItem.getMockImplementation()!;
+  jest.mocked(AsyncStorage.multiGet).mockRejectedValueOnce(new Error('Row too big to fit into CursorWindow'));
+  getItem.mockImplementation((key, ...rest) =>
+    key === 'olvik.subscription' ? Promise.reject(new Error('Row too big')) : readOne(key, ...rest),
+  );
+  try {
+    const loaded = await store.loadAll();
+    expect(loaded.get('settings')).toBe('{"a":1}');
+    expect(loaded.get('tileOffered')).toBe(true);
+    expect(loaded.has('subscription')).toBe(false);
+  } finally {
+    getItem.mockImplementation(readOne);
+  }
+});
