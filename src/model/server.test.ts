@@ -205,6 +205,7 @@ describe('ServerNode JSON form', () => {
     ['missing id', { id: undefined }],
     ['port as text', { port: '443' }],
     ['fractional port', { port: 1.5 }],
+    ['port beyond exact integers', { port: 1e300 }],
     ['outbound as text', { outbound: '{}' }],
     ['outbound as list', { outbound: [] }],
     ['extra that is no object', { extraOutbounds: [1] }],

@@ -162,7 +162,8 @@ export class ServerNode {
       throw new RecordFormatException('server "countryCode" is not a text');
     }
     const port = get('port');
-    if (typeof port !== 'number' || !Number.isInteger(port)) {
+    // Beyond the safe range a number no longer stands for one exact integer.
+    if (typeof port !== 'number' || !Number.isSafeInteger(port)) {
       throw new RecordFormatException('server "port" is not an integer');
     }
     const outbound = get('outbound');
