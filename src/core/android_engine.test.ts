@@ -162,6 +162,7 @@ describe('status', () => {
       { state: 'running', since: 1, up: 12, down: 3 },
     ],
     ['since below 1 after cutting', { state: 'running', since: 0.9 }, { state: 'running', up: 0, down: 0 }],
+    ['since past the last date', { state: 'running', since: 9e15 }, { state: 'running', up: 0, down: 0 }],
     ['unknown state', { state: 'paused', up: 5 }, { state: 'stopped', up: 5, down: 0 }],
     [
       'no state, nulls as missing',

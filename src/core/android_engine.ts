@@ -58,9 +58,14 @@ class StatusPublisher implements StatusStream {
   }
 }
 
+// Math.trunc keeps the sign of zero (-0.4 gives -0), which no reader of these values expects.
+function truncate(value: number): number {
+  return Math.trunc(value) + 0;
+}
+
 function optionalNumber(value: unknown): number | undefined | false {
   if (value === undefined || value === null) return undefined;
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : false;
+  return typeof value === 'number' && Number.isFinite(value) ? truncate(value) : false;
 }
 
 function optionalText(value: unknown): string | undefined | false {
@@ -74,25 +79,8 @@ const STATES: ReadonlyMap<string, CoreState> = new Map([
   ['stopping', 'stopping'],
 ]);
 
-/** A status object as a snapshot; null when some value has the wrong kind. */
-export function parseStatus(event: Record<string, unknown>): EngineStatus | null {
-  const state = optionalText(event['state']);
-  const since = optionalNumber(event['since']);
-  const error = optionalText(event['error']);
-  const up = optionalNumber(event['up']);
-  const down = optionalNumber(event['down']);
-  const serverId = optionalText(event['serverId']);
-  if (state === false || since === false || error === false || up === false || down === false) return null;
-  if (serverId === false) return null;
-  return new EngineStatus({
-    state: (state !== undefined ? STATES.get(state) : undefined) ?? 'stopped',
-    since: since !== undefined && since >= 1 ? since : undefined,
-    error,
-    up: up ?? 0,
-    down: down ?? 0,
-    serverId,
-  });
-}
+// The latest instant a Date can hold; a larger "since" could not be shown as a time.
+const MAX_TIME_MS = 8.64e15;
 
 /**
  * A ping reply text as one result per probe. A list is taken as it stands; anything else is `expected`
@@ -280,8 +268,28 @@ export class AndroidEngine implements OlvikEngine {
 
   private _onEvent(event: unknown): void {
     if (!isPlainObject(event)) return;
-    const status = parseStatus(event);
+    const status = this._parse(event);
     if (status) this._emit(status);
+  }
+
+  /** A status object as a snapshot; null when some value has the wrong kind. */
+  private _parse(event: Record<string, unknown>): EngineStatus | null {
+    const state = optionalText(event['state']);
+    const since = optionalNumber(event['since']);
+    const error = optionalText(event['error']);
+    const up = optionalNumber(event['up']);
+    const down = optionalNumber(event['down']);
+    const serverId = optionalText(event['serverId']);
+    if (state === false || since === false || error === false || up === false || down === false) return null;
+    if (serverId === false) return null;
+    return new EngineStatus({
+      state: (state !== undefined ? STATES.get(state) : undefined) ?? 'stopped',
+      since: since !== undefined && since >= 1 && since <= MAX_TIME_MS ? since : undefined,
+      error,
+      up: up ?? 0,
+      down: down ?? 0,
+      serverId,
+    });
   }
 
   private _emit(status: EngineStatus): void {
