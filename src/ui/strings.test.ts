@@ -229,4 +229,12 @@ describe('dates in local time', () => {
     expect(ru.ago(now - before, now)).toBe(russian);
     expect(en.ago(now - before, now)).toBe(english);
   });
+
+  test('a time that is not a valid date gives empty text', () => {
+    for (const s of [ru, en]) {
+      expect(s.date(NaN)).toBe('');
+      expect(s.ago(NaN, now)).toBe('');
+      expect(s.date(9e15)).toBe('');
+    }
+  });
 });

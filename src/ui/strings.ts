@@ -333,6 +333,8 @@ export class S {
   /** How long ago `time` (epoch milliseconds) was: just now, minutes, hours, then the date. */
   ago(time: number, now: number = Date.now()): string {
     const elapsed = now - time;
+    // A bad time reads as empty, as in `date`, rather than "NaN h ago".
+    if (!Number.isFinite(elapsed)) return this.date(time);
     const minutes = Math.floor(elapsed / MINUTE);
     if (minutes < 1) return this.isRussian ? 'только что' : 'just now';
     const hours = Math.floor(elapsed / HOUR);
