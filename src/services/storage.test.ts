@@ -43,10 +43,18 @@ describe('Settings', () => {
   });
 
   it('reads loosely where it may and keeps unknown texts', () => {
-    const s = Settings.fromJson({ directSites: [1, true, 'x'], perAppMode: 'sometimes', ruDirect: null });
+    const s = Settings.fromJson({
+      directSites: [1, true, 'x'],
+      perAppMode: 'sometimes',
+      ruDirect: null,
+      vpnSites: null,
+      language: null,
+    });
     expect(s.directSites).toEqual(['1', 'true', 'x']);
     expect(s.perAppMode).toBe('sometimes');
     expect(s.ruDirect).toBe(true);
+    expect(s.vpnSites).toEqual([]);
+    expect(s.language).toBe('system');
   });
 
   it.each([
@@ -74,6 +82,7 @@ describe('Storage reads', () => {
   it.each([
     ['a text under a boolean key', JSON.stringify({ blockQuic: 'no', language: 'en' })],
     ['a number where a list belongs', JSON.stringify({ vpnSites: 3, language: 'en' })],
+    ['a number where a text belongs', JSON.stringify({ perAppMode: 1, language: 'en' })],
     ['a list at the top', '[1]'],
     ['broken JSON', '{"language":'],
   ])('gives the whole default settings for %s', async (_, text) => {
@@ -85,6 +94,8 @@ describe('Storage reads', () => {
     ['an entry that is not an object', { a: { alive: true }, b: 5 }],
     ['a text under "alive"', { a: { alive: true }, b: { alive: 'yes' } }],
     ['a fraction under "tcpMs"', { a: { tcpMs: 1.5 } }],
+    ['a text under "at"', { a: { alive: false, at: '2025-03-05' } }],
+    ['a list at the top', [{ alive: true }]],
   ])('gives an empty checks map for %s', async (_, value) => {
     const storage = await open({ checks: JSON.stringify(value) });
     expect(storage.checks.size).toBe(0);
