@@ -231,12 +231,13 @@ describe('start failures', () => {
     },
   );
 
-  it('passes a missing host on without a stopped snapshot', async () => {
-    const { host, engine } = setup();
-    await engine.init('');
-    host.faults.missing.add('start');
-    await expect(engine.start(tunConfig(), vpnOptions, 'id', 'n')).rejects.toThrow(NoHandlerError);
-    expect(engine.lastStatus.state).toBe('starting');
+  it.each([
+    ['a missing host', new NoHandlerError('start', 'the VPN service is not available')],
+    ['a broken bridge', new TypeError('bridge broke')],
+  ])('passes %s on, after a stopped snapshot with its message', async (_name, failure) => {
+    const engine = new AndroidEngine(stubChannel({ start: () => Promise.reject(failure) }));
+    await expect(engine.start(tunConfig(), vpnOptions, 'id', 'n')).rejects.toBe(failure);
+    expect(brief(engine.lastStatus)).toEqual({ state: 'stopped', error: failure.message, up: 0, down: 0 });
   });
 
   it('reports a core that dies while running', async () => {

@@ -183,10 +183,10 @@ export class AndroidEngine implements OlvikEngine {
         mtu: TUN_MTU,
       });
     } catch (e) {
-      if (e instanceof ChannelError) {
-        this._emit(new EngineStatus({ state: 'stopped', error: e.message }));
-        if (e.code === 'permission_denied') throw new PermissionDeniedException();
-      }
+      // Whatever went wrong, nothing runs now: a status left at "starting" would never move again.
+      const message = e instanceof Error ? e.message : String(e);
+      this._emit(new EngineStatus({ state: 'stopped', error: message }));
+      if (e instanceof ChannelError && e.code === 'permission_denied') throw new PermissionDeniedException();
       throw e;
     }
   }
