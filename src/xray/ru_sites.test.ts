@@ -138,6 +138,8 @@ describe('geositeRules', () => {
       'domain:a.ru',
       'domain:a\ufffdb',
     ]);
+    // A byte-order mark is a character of the value like any other.
+    expect(geositeRules(site('category-ru', record(3, '\ufeffa.ru')))).toEqual(['full:\ufeffa.ru']);
   });
 
   test('fixed-size fields are stepped over, and an empty file has no rules', () => {

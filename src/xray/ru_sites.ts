@@ -1,5 +1,6 @@
 // Russian routing data: the catalogue of popular Russian services, the rules made from the user's own sites,
 // and the reader of the "category-ru" list in the shipped geosite file.
+import { decodeUtf8 } from '../services/net';
 
 /** One popular Russian service whose domains the user can send direct or through the VPN. */
 export interface RuService {
@@ -239,11 +240,9 @@ export class _Proto {
   }
 
   text(): string {
-    return utf8.decode(this.buf.subarray(this.pos, this.end));
+    return decodeUtf8(this.buf.subarray(this.pos, this.end));
   }
 }
-
-const utf8 = new TextDecoder('utf-8');
 
 const WANTED = 'category-ru';
 const PREFIXES = ['keyword:', 'regexp:', 'domain:', 'full:'];
@@ -267,10 +266,8 @@ export function geositeRules(bytes: Uint8Array): string[] {
 }
 
 function readEntry(entry: _Proto, record: _Proto, rules: string[]): void {
-  const start = entry.pos;
   let wanted: boolean | undefined;
   let early: number[] | undefined;
-  let whole: string | null = null;
   while (!entry.atEnd) {
     entry.step();
     if (entry.wire !== 2) continue;
@@ -278,33 +275,16 @@ function readEntry(entry: _Proto, record: _Proto, rules: string[]): void {
       wanted = isWanted(entry);
       // The rest of another list is never decoded: its length is all that is needed to step over it.
       if (!wanted) return;
-      whole = asciiText(entry.buf, start, entry.end);
-      for (let i = 0; early && i < early.length; i += 2) {
-        readRecord(record, early[i], early[i + 1], start, whole, rules);
-      }
+      for (let i = 0; early && i < early.length; i += 2) readRecord(record, early[i], early[i + 1], rules);
       early = undefined;
     } else if (entry.field === 2) {
-      if (wanted) readRecord(record, entry.from, entry.to, start, whole, rules);
+      if (wanted) readRecord(record, entry.from, entry.to, rules);
       else (early ??= []).push(entry.from, entry.to);
     }
   }
 }
 
-/** The list as text when it is plain ASCII: then every value is a slice of it at its byte offsets. */
-function asciiText(buf: Uint8Array, from: number, to: number): string | null {
-  const text = utf8.decode(buf.subarray(from, to));
-  // Every other byte either joins a longer sequence (a shorter text) or becomes U+FFFD.
-  return text.length === to - from && !text.includes('\ufffd') ? text : null;
-}
-
-function readRecord(
-  record: _Proto,
-  from: number,
-  to: number,
-  base: number,
-  whole: string | null,
-  rules: string[],
-): void {
+function readRecord(record: _Proto, from: number, to: number, rules: string[]): void {
   record.pos = from;
   record.end = to;
   let type = 0;
@@ -319,15 +299,20 @@ function readRecord(
     }
   }
   if (valueFrom === valueTo) return;
-  const text =
-    whole === null
-      ? utf8.decode(record.buf.subarray(valueFrom, valueTo))
-      : whole.slice(valueFrom - base, valueTo - base);
-  rules.push((type >= 1 && type <= 3 ? PREFIXES[type] : PREFIXES[0]) + text);
+  rules.push(
+    (type >= 1 && type <= 3 ? PREFIXES[type] : PREFIXES[0]) + utf8Text(record.buf, valueFrom, valueTo),
+  );
+}
+
+/** Values are nearly always short ASCII names, which need no decoding beyond taking the bytes as codes. */
+function utf8Text(buf: Uint8Array, from: number, to: number): string {
+  if (to - from > 1024) return decodeUtf8(buf.subarray(from, to));
+  for (let i = from; i < to; i++) if (buf[i] >= 0x80) return decodeUtf8(buf.subarray(from, to));
+  return String.fromCharCode.apply(null, buf.subarray(from, to) as unknown as number[]);
 }
 
 function isWanted(entry: _Proto): boolean {
   // No other code point lower-cases into one of these letters, so any other byte length is another name.
   if (entry.to - entry.from !== WANTED.length) return false;
-  return utf8.decode(entry.buf.subarray(entry.from, entry.to)).toLowerCase() === WANTED;
+  return decodeUtf8(entry.buf.subarray(entry.from, entry.to)).toLowerCase() === WANTED;
 }
