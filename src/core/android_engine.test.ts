@@ -557,15 +557,9 @@ describe('apps, logs, tile, version', () => {
     ['null', null, 'error'],
     ['an error reply', () => Promise.reject(new ChannelError('failed', 'no')), 'error'],
     ['no handler', () => Promise.reject(new NoHandlerError('requestTile')), 'unsupported'],
+    ['a broken bridge', () => Promise.reject(new TypeError('bridge broke')), 'error'],
   ])('folds a tile answer of %s into a text', async (_name, reply, expected) => {
     expect(await new AndroidEngine(stubChannel({ requestTile: reply })).requestTile()).toBe(expected);
-  });
-
-  it('passes other tile failures on', async () => {
-    const engine = new AndroidEngine(
-      stubChannel({ requestTile: () => Promise.reject(new TypeError('bridge broke')) }),
-    );
-    await expect(engine.requestTile()).rejects.toThrow('bridge broke');
   });
 
   it('reads the version, empty for null', async () => {

@@ -233,9 +233,8 @@ export class AndroidEngine implements OlvikEngine {
       const reply = await this._channel.invoke('requestTile');
       return textOf(reply) ?? 'error';
     } catch (e) {
-      if (e instanceof NoHandlerError) return 'unsupported';
-      if (e instanceof ChannelError) return 'error';
-      throw e;
+      // Callers fire this and forget it, or show manual steps on any answer but success: never reject.
+      return e instanceof NoHandlerError ? 'unsupported' : 'error';
     }
   }
 
