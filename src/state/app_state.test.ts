@@ -43,6 +43,13 @@ async function connected(count = 2) {
   return w;
 }
 
+/** A promise whose outcome the test decides. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
 function server(id: string, countryCode: string | null = null): ServerNode {
   return new ServerNode({
     id,
@@ -196,9 +203,7 @@ describe('connect', () => {
     await drive(w.clock, w.app.connect(), 1000);
     expect(w.app.state).toBe('disconnected');
     expect(w.app.busy).toBe(false);
-    expect(w.app.error?.code).toBe(expected.code);
-    expect(w.app.error?.detail ?? '').toContain(expected.detail ?? '');
-    if (expected.detail?.startsWith('Bad state')) expect(w.app.error?.detail).toBe(expected.detail);
+    expect(w.app.error).toEqual(expected);
     expect(w.app.connectedId).toBe(w.app.subscription!.servers[0].id);
     expect(w.app.apiProxy).not.toBeNull();
   });
@@ -330,12 +335,18 @@ describe('health check', () => {
     expect(w.app.serverTrouble).toBe(false);
   });
 
-  it.each([
-    ['a server the user chose', 2, true],
-    ['the only server', 1, false],
-  ])('with %s sets serverTrouble instead, and a good probe clears it', async (_, count, choose) => {
+  it.each<[string, number, (w: World) => Promise<void> | void]>([
+    ['a server the user chose', 2, (w) => w.app.select(w.app.connectedId)],
+    ['the only server', 1, () => {}],
+    [
+      'the best other server known dead',
+      2,
+      (w) =>
+        void w.app.checks.set(w.app.subscription!.servers[1].id, new CheckResult({ alive: false, at: T0 })),
+    ],
+  ])('with %s sets serverTrouble instead, and a good probe clears it', async (_, count, arrange) => {
     const w = await connected(count);
-    if (choose) await w.app.select(w.app.connectedId);
+    await arrange(w);
     const id = w.app.connectedId;
     w.host.faults.pingReply = FAIL;
     w.clock.advance(60_000);
@@ -748,6 +759,7 @@ describe('init', () => {
     });
     expect(w.app.subscription?.servers.map((s) => s.id)).toEqual(['a']);
     expect(w.app.settings).toBe(Settings.defaults);
+    expect(w.app.checks.size).toBe(0);
     expect(w.kv.entries.has('account')).toBe(false);
     expect(w.host.logLevel).toBe('warning');
     expect(w.calls('setLogLevel')).toHaveLength(1);
