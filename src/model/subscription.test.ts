@@ -115,9 +115,11 @@ describe('Subscription JSON', () => {
 
   test('round trip through JSON text keeps every server and the key order', () => {
     const text = JSON.stringify(subscription.toJson());
-    expect(Object.keys(JSON.parse(text))).toEqual(['url', 'info', 'servers', 'updatedAt']);
+    const order = ['url', 'info', 'servers', 'updatedAt'];
+    expect(Object.keys(JSON.parse(text))).toEqual(order);
     const back = Subscription.fromJson(JSON.parse(text));
     expect(back).toEqual(subscription);
+    expect(Object.keys(back)).toEqual(order);
     expect(JSON.stringify(back.toJson())).toBe(text);
   });
 

@@ -98,16 +98,17 @@ export class SubscriptionInfo {
 
 /** The one subscription the app follows, as of its last download. */
 export class Subscription {
+  readonly url: string;
+  readonly info: SubscriptionInfo;
   readonly servers: readonly ServerNode[];
+  /** Milliseconds since the epoch. */
+  readonly updatedAt: number;
 
-  constructor(
-    readonly url: string,
-    readonly info: SubscriptionInfo,
-    servers: readonly ServerNode[],
-    /** Milliseconds since the epoch. */
-    readonly updatedAt: number,
-  ) {
+  constructor(url: string, info: SubscriptionInfo, servers: readonly ServerNode[], updatedAt: number) {
+    this.url = url;
+    this.info = info;
     this.servers = Object.freeze([...servers]);
+    this.updatedAt = updatedAt;
     Object.freeze(this);
   }
 
