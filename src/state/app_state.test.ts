@@ -540,6 +540,47 @@ describe('subscriptions', () => {
     expect(w.app.subscription!.url).toBe(w.url);
   });
 
+  it('keeps updating up while either of two overlapping adds runs, and refuses a refresh meanwhile', async () => {
+    const w = await makeWorld();
+    const answers = [deferred<Subscription>(), deferred<Subscription>()];
+    const fetch = jest
+      .spyOn(w.app.service, 'fetch')
+      .mockImplementation(() => answers[fetch.mock.calls.length - 1].promise);
+    const first = w.app.addSubscription(w.url);
+    const second = w.app.addSubscription(w.url + '2');
+    answers[0].resolve(subscriptionOf([server('a')]));
+    expect(await first).toBe(true);
+    expect(w.app.updating).toBe(true);
+    await w.app.refreshSubscription();
+    expect(fetch).toHaveBeenCalledTimes(2);
+    answers[1].resolve(subscriptionOf([server('b')]));
+    expect(await second).toBe(true);
+    expect(w.app.updating).toBe(false);
+    expect(w.app.subscription!.servers[0].id).toBe('b');
+    await until(() => !w.app.checking, 'the check run');
+  });
+
+  it.each<[string, (w: World) => Promise<unknown>, string[] | null]>([
+    ['removed', (w) => drive(w.clock, w.app.removeSubscription()), null],
+    ['replaced', (w) => w.app.addSubscription(w.url + '2'), ['b']],
+  ])('drops a refresh whose subscription was %s meanwhile', async (_, meanwhile, ids) => {
+    const w = await makeWorld();
+    w.app.subscription = subscriptionOf([server('a')]);
+    const refreshed = deferred<Subscription>();
+    jest
+      .spyOn(w.app.service, 'fetch')
+      .mockReturnValueOnce(refreshed.promise)
+      .mockResolvedValueOnce(subscriptionOf([server('b')]));
+    const refresh = w.app.refreshSubscription();
+    await meanwhile(w);
+    refreshed.resolve(subscriptionOf([server('c')]));
+    await refresh;
+    expect(w.app.subscription?.servers.map((s) => s.id) ?? null).toEqual(ids);
+    expect(w.storage.subscription?.servers.map((s) => s.id) ?? null).toEqual(ids);
+    expect(w.app.updating).toBe(false);
+    await until(() => !w.app.checking, 'the check run');
+  });
+
   it('clears the updating flag when storing the download fails, and lets the failure through', async () => {
     const { live } = await proxyPorts(1);
     const w = await makeWorld();

@@ -86,6 +86,7 @@ export class AppState {
   readonly checks = new Map<string, CheckResult>();
   readonly checkingIds = new Set<string>();
   checking = false;
+  /** A download runs. Adds may overlap; the flag falls only when the last of them ends. */
   updating = false;
   state: ConnState = 'disconnected';
   /** Milliseconds since the epoch. */
@@ -106,6 +107,7 @@ export class AppState {
   private readonly _listeners = new Set<() => void>();
   private _revision = 0;
   private _connects = 0;
+  private _downloads = 0;
   private _healthTimer: (() => void) | null = null;
   private _refreshTimer: (() => void) | null = null;
   private _healthFails = 0;
@@ -527,7 +529,7 @@ export class AppState {
       this._notify();
       return false;
     }
-    this.updating = true;
+    this._beginDownload();
     this.error = null;
     this._notify();
     try {
@@ -548,7 +550,7 @@ export class AppState {
       this.error = new AppError('sub_' + e.code, e.detail ?? null);
       return false;
     } finally {
-      this.updating = false;
+      this._endDownload();
       this._notify();
     }
   }
@@ -556,11 +558,13 @@ export class AppState {
   async refreshSubscription({ silent = false }: { silent?: boolean } = {}): Promise<void> {
     const current = this.subscription;
     if (current === null || this.updating) return;
-    this.updating = true;
+    this._beginDownload();
     if (!silent) this.error = null;
     this._notify();
     try {
       const sub = await this.service.fetch(current.url, this._downloadProxy);
+      // The user added another subscription or removed this one meanwhile; the old list must not come back.
+      if (this.subscription !== current) return;
       this.subscription = sub;
       await this.storage.setSubscription(sub);
       if (this.selectedId !== null && !sub.servers.some((s) => s.id === this.selectedId)) {
@@ -571,11 +575,22 @@ export class AppState {
       this._background(this.checkServers(), 'check failed: ');
     } catch (e) {
       if (!(e instanceof SubscriptionException)) throw e;
+      if (this.subscription !== current) return;
       if (!silent || e.code === 'notFound') this.error = new AppError('sub_' + e.code, e.detail ?? null);
     } finally {
-      this.updating = false;
+      this._endDownload();
       this._notify();
     }
+  }
+
+  private _beginDownload(): void {
+    this._downloads++;
+    this.updating = true;
+  }
+
+  private _endDownload(): void {
+    this._downloads--;
+    this.updating = this._downloads > 0;
   }
 
   async removeSubscription(): Promise<void> {
