@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { FragmentSettings, type JsonObject } from '../model/server';
+import { FragmentSettings, type JsonObject, type ServerNode } from '../model/server';
 import { ApiProxy } from '../services/net';
 import { chained, options, server, tcp, ws } from './__tests__/servers';
 import { _Fragments, isIpLiteral, XrayConfigBuilder } from './config_builder';
@@ -44,6 +44,30 @@ describe('connection', () => {
   test('no subscription but a server that needs fragmenting still gets its fragment outbound', () => {
     const config = new XrayConfigBuilder([]).connection(tcp, options({ fragmentation: true }));
     expect(outboundTags(config)).toEqual(['proxy', 'fragment', 'direct', 'block', 'dns-out']);
+  });
+
+  test('a chosen server outside the list still has its name resolved directly, after the listed hosts', () => {
+    const directNames = (builder: XrayConfigBuilder, chosen: ServerNode) => {
+      const servers = (builder.connection(chosen, options({ ruDirect: true })).dns as JsonObject)
+        .servers as JsonObject[];
+      return servers.find((s) => s.tag === 'dns-direct')?.domains;
+    };
+    expect(directNames(new XrayConfigBuilder([]), tcp)).toEqual([
+      'full:de.example.net',
+      'geosite:category-ru',
+    ]);
+    expect(directNames(new XrayConfigBuilder([chained, ws]), tcp)).toEqual([
+      'full:chain.example.net',
+      'full:de.example.net',
+      'geosite:category-ru',
+    ]);
+    // A listed host or a literal address adds nothing.
+    const sameHost = server({ id: 'e000000000000006', host: 'chain.example.net' });
+    expect(directNames(new XrayConfigBuilder([chained]), sameHost)).toEqual([
+      'full:chain.example.net',
+      'geosite:category-ru',
+    ]);
+    expect(directNames(new XrayConfigBuilder([]), ws)).toEqual(['geosite:category-ru']);
   });
 
   test('the site lists alone add their rules and DNS entries without the Russian catch-alls', () => {

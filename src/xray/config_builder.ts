@@ -78,6 +78,11 @@ export class XrayConfigBuilder {
   connection(server: ServerNode, options: ConnectOptions, apiProxy?: ApiProxy | null): JsonObject {
     const fragments = new _Fragments();
     const direct = options.ruDirect ? [...options.directDomains, RU_SITES] : [...options.directDomains];
+    // The server's own name has to resolve directly even when it is not one of the listed servers: through
+    // the tunnel, the look-up would wait for the very tunnel it is needed to open.
+    if (!isIpLiteral(server.host) && !this.servers.some((s) => s.host === server.host)) {
+      direct.unshift('full:' + server.host);
+    }
 
     const inbounds: JsonObject[] = [
       {
