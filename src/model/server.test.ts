@@ -91,6 +91,9 @@ describe('guessCountry', () => {
     ['first two-capital word is not a code', 'XX node DE', null],
     ['two capitals inside a word', 'NLX', null],
     ['lower-case two letters', 'node nl', null],
+    ['" uk" as a later word of its own', 'Ukraine via uk', 'gb'],
+    ['" uk" that runs into a longer word', 'Ukraine 1', null],
+    ['capital dotted I', 'İstanbul', 'tr'],
     ['nothing known', 'Premium 1', null],
     ['empty', '', null],
   ])('%s', (_label, name, code) => {

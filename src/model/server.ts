@@ -290,10 +290,11 @@ const KNOWN_CODES = new Set(COUNTRY_KEYWORDS.map(([code]) => code));
 
 /** Country code from words in a server name, or null. */
 export function guessCountry(name: string): string | null {
-  // The leading space lets " uk" match at the very start of the name.
-  const search = ' ' + name.toLowerCase();
+  // The leading space lets " uk" match at the very start of the name. "İ" is lowered to a plain "i":
+  // the full mapping adds a combining dot, which would hide "istanbul".
+  const search = ' ' + name.replace(/\u0130/g, 'i').toLowerCase();
   for (const [code, keywords] of COUNTRY_KEYWORDS) {
-    if (keywords.some((keyword) => search.includes(keyword))) return code;
+    if (keywords.some((keyword) => containsKeyword(search, keyword))) return code;
   }
   const word = /\b([A-Z]{2})\b/.exec(name);
   if (word !== null) {
@@ -301,6 +302,16 @@ export function guessCountry(name: string): string | null {
     if (KNOWN_CODES.has(code)) return code;
   }
   return null;
+}
+
+// A keyword that starts with a space is a short word of its own: it must not run on into a longer word,
+// or "Ukraine" would read as Britain. Every other keyword is a stem and matches anywhere.
+function containsKeyword(search: string, keyword: string): boolean {
+  if (!keyword.startsWith(' ')) return search.includes(keyword);
+  for (let at = search.indexOf(keyword); at >= 0; at = search.indexOf(keyword, at + 1)) {
+    if (!/[a-z]/.test(search.charAt(at + keyword.length))) return true;
+  }
+  return false;
 }
 
 function isObject(value: unknown): value is { [key: string]: unknown } {
