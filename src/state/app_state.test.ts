@@ -682,6 +682,26 @@ describe('check runs', () => {
     expect(w.app.checks.get(lv.id)?.alive).toBe(true);
   });
 
+  it('keeps no TCP result for a server that a refresh dropped while it was measured', async () => {
+    const { live } = await proxyPorts(2);
+    const servers = [
+      { port: live[0], name: 'Frankfurt' },
+      { port: live[1], name: 'Amsterdam' },
+    ];
+    const w = await subscribed(servers);
+    const de = w.app.subscription!.servers[0];
+    const tcp = deferred<PingResult[]>();
+    jest.spyOn(w.engine, 'tcpPing').mockReturnValueOnce(tcp.promise);
+    const run = w.app.checkServers();
+    w.reply = { status: 200, body: body(servers.slice(0, 1)) };
+    await w.app.refreshSubscription();
+    tcp.resolve([new PingResult(7), new PingResult(9)]);
+    await run;
+    expect([...w.app.checks.keys()]).toEqual([de.id]);
+    expect(w.app.checks.get(de.id)!.tcpMs).toBe(7);
+    expect([...w.storage.checks.keys()]).toEqual([de.id]);
+  });
+
   it('keeps the real result of a server that failed only the TCP measurement', async () => {
     const { live } = await proxyPorts(1);
     const w = await subscribed([{ port: live[0], name: 'Frankfurt' }]);

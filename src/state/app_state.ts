@@ -643,6 +643,8 @@ export class AppState {
       const probe = builder.probe(this._options());
       const tcp = await this.engine.tcpPing(list.map((server) => ({ host: server.host, port: server.port })));
       for (let i = 0; i < list.length && i < tcp.length; i++) {
+        // A result for a server that left the list meanwhile would outlive it in the store.
+        if (this._byId(list[i].id) === null) continue;
         const old = this.checks.get(list[i].id);
         this.checks.set(
           list[i].id,
