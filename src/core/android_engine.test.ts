@@ -444,11 +444,12 @@ describe('pings', () => {
     ],
     [
       'missing and negative ms',
-      '[{},{"ms":-5},{"ms":0}]',
+      '[{},{"ms":-5},{"ms":0},{"ms":-0.5}]',
       [
         [-1, undefined],
         [-5, undefined],
         [0, undefined],
+        [-1, undefined],
       ],
     ],
   ])('reads a ping reply of %s', async (_name, reply, expected) => {

@@ -102,7 +102,9 @@ export function readPingReply(reply: unknown, expected: number): PingResult[] {
       if (ms !== undefined && ms !== null && (typeof ms !== 'number' || !Number.isFinite(ms))) {
         throw new HostReplyError('ping result has a non-numeric "ms"');
       }
-      return new PingResult(typeof ms === 'number' ? Math.trunc(ms) : -1, textOf(item['error']));
+      // Negative means failed, also where cutting the fraction would leave 0 (-0.5).
+      const delay = typeof ms !== 'number' ? -1 : ms < 0 ? Math.min(-1, Math.trunc(ms)) : Math.trunc(ms);
+      return new PingResult(delay, textOf(item['error']));
     });
   }
   const failure = new PingResult(-1, isPlainObject(value) ? textOf(value['error']) : 'no answer');
