@@ -417,6 +417,8 @@ describe('parseShareLink', () => {
     [vmessJson({ add: 'h', port: 443.5 }), 'bad VMess address'],
     [vmessJson({ add: 'h', port: '44x' }), 'bad VMess address'],
     [vmessJson({ add: 'h', port: 65536 }), 'bad VMess address'],
+    [vmessJson({ add: ['h'], port: [443] }), 'bad VMess address'],
+    [vmessJson({ add: 'h', port: 443, tls: true }), 'unknown security "true"'],
     [vmessJson({ add: 'h', port: 443, tls: 'reality', sni: 's' }), 'REALITY link without public key'],
     ['ss://YTpi@h:1?plugin=obfs-local', 'Shadowsocks plugins are not supported'],
     ['ss://YTpi@h:1/?x=1&plugin=', 'Shadowsocks plugins are not supported'],
@@ -524,6 +526,7 @@ describe('parseShareLink', () => {
           const server = parseShareLink(link);
           expect(server.id).toMatch(/^[0-9a-f]{16}$/);
           expect(server.port).toBeGreaterThan(0);
+          expect(server.port).toBeLessThanOrEqual(65535);
           expect(server.host).not.toBe('');
           expect(server.outbound).not.toHaveProperty('tag');
           // The record must survive storage.
