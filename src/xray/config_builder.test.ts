@@ -191,6 +191,29 @@ describe('server outbounds', () => {
     expect(outboundTags(built)).not.toContain('fragment');
   });
 
+  test('a chosen chained server outside the list brings its own hops, once', () => {
+    const tags = (builder: XrayConfigBuilder) => outboundTags(builder.connection(chained, options()));
+    expect(tags(new XrayConfigBuilder([]))).toEqual(['proxy', 'hop', 'direct', 'block', 'dns-out']);
+    expect(tags(new XrayConfigBuilder([ws]))).toEqual([
+      'proxy',
+      'srv-0',
+      'hop',
+      'direct',
+      'block',
+      'dns-out',
+    ]);
+    // A server with the same hops in the list gives them already.
+    const twin = server({ id: chained.id, extraOutbounds: [...chained.extraOutbounds], hasOwnDialer: true });
+    expect(tags(new XrayConfigBuilder([twin]))).toEqual([
+      'proxy',
+      'srv-0',
+      'hop',
+      'direct',
+      'block',
+      'dns-out',
+    ]);
+  });
+
   test('a stored tag is replaced', () => {
     const tagged = server({
       id: 'f000000000000007',

@@ -104,7 +104,18 @@ export class XrayConfigBuilder {
 
     const outbounds: JsonObject[] = [this._serverOutbound(server, 'proxy', fragments, options)];
     this.servers.forEach((s, i) => outbounds.push(this._serverOutbound(s, `srv-${i}`, fragments, options)));
-    outbounds.push(...this._extraOutbounds(), ...fragments.outbounds());
+    const extras = this._extraOutbounds();
+    if (!this.servers.includes(server)) {
+      // Not listed, so its hops are not among the extras yet; without them its dialer would name nothing.
+      const taken = new Set(extras.map((extra) => textOf(extra.tag ?? null)));
+      for (const extra of server.extraOutbounds) {
+        const tag = textOf(extra.tag ?? null);
+        if (taken.has(tag)) continue;
+        taken.add(tag);
+        extras.push(this._copy(extra));
+      }
+    }
+    outbounds.push(...extras, ...fragments.outbounds());
     outbounds.push(
       { tag: 'direct', protocol: 'freedom', settings: { targetStrategy: 'UseIPv4' } },
       { tag: 'block', protocol: 'blackhole', settings: { response: { type: 'none' } } },
