@@ -114,6 +114,20 @@ describe('status', () => {
     expect(late).toEqual([]);
   });
 
+  it('keeps delivering when a listener throws, and logs the failure', async () => {
+    const debug: string[] = [];
+    const engine = new AndroidEngine(stubChannel({}), { debugLog: { log: (line) => debug.push(line) } });
+    const seen: string[] = [];
+    engine.status.listen(() => {
+      throw new Error('screen gone');
+    });
+    engine.status.listen((s) => seen.push(s.state));
+    await engine.start(tunConfig(), vpnOptions, 'id', 'n');
+    await flush();
+    expect(seen).toEqual(['starting']);
+    expect(debug).toEqual(['status listener failed: screen gone']);
+  });
+
   it('subscribes before asking for the current status', async () => {
     const { host, channel } = createSimulatedCore({ clock: new ManualClock() });
     const racing: CoreChannel = {

@@ -2,7 +2,8 @@
 // value has a fallback, while a value of the wrong form is an error (or, for status events, ignored).
 import { CONNECTIVITY_CHECK_URL } from '../config';
 import { ChannelError, NoHandlerError } from '../platform/channel_errors';
-import type { Clock, CoreChannel, Json } from '../platform/ports';
+import { consoleDebugLog } from '../platform/console_debug_log';
+import type { Clock, CoreChannel, DebugLog, Json } from '../platform/ports';
 import {
   type AndroidVpnOptions,
   type CoreState,
@@ -33,11 +34,18 @@ export interface AndroidEngineOptions {
   checkUrl?: string;
   /** Gives "now" for log lines whose time cannot be read. */
   clock?: Pick<Clock, 'now'>;
+  /** Where failures of status listeners are told; the console when not given. */
+  debugLog?: DebugLog;
 }
 
 /** Delivers every snapshot to the listeners present when it was published, in a later job. */
 class StatusPublisher implements StatusStream {
   private readonly _listeners = new Set<(status: EngineStatus) => void>();
+  private readonly _debugLog: DebugLog;
+
+  constructor(debugLog: DebugLog) {
+    this._debugLog = debugLog;
+  }
 
   listen(listener: (status: EngineStatus) => void): () => void {
     // A wrapper per subscription, so that the same function may listen twice and leave once.
@@ -50,10 +58,15 @@ class StatusPublisher implements StatusStream {
 
   publish(status: EngineStatus): void {
     for (const entry of [...this._listeners]) {
-      // Promise jobs rather than queueMicrotask: fake timers in tests replace the latter.
-      void Promise.resolve().then(() => {
-        if (this._listeners.has(entry)) entry(status);
-      });
+      // Promise jobs rather than queueMicrotask: fake timers in tests replace the latter. A listener that
+      // throws would leave a rejection nobody handles; it is logged and the others still get the snapshot.
+      void Promise.resolve()
+        .then(() => {
+          if (this._listeners.has(entry)) entry(status);
+        })
+        .catch((e: unknown) => {
+          this._debugLog.log('status listener failed: ' + (e instanceof Error ? e.message : String(e)));
+        });
     }
   }
 }
@@ -128,7 +141,7 @@ export class AndroidEngine implements OlvikEngine {
   private readonly _channel: CoreChannel;
   private readonly _checkUrl: string;
   private readonly _clock: Pick<Clock, 'now'>;
-  private readonly _publisher = new StatusPublisher();
+  private readonly _publisher: StatusPublisher;
   private _lastStatus: EngineStatus = EngineStatus.initial;
   private _unsubscribe: (() => void) | null = null;
   private _assetDir = '';
@@ -137,6 +150,7 @@ export class AndroidEngine implements OlvikEngine {
     this._channel = channel;
     this._checkUrl = options.checkUrl ?? CONNECTIVITY_CHECK_URL;
     this._clock = options.clock ?? { now: () => Date.now() };
+    this._publisher = new StatusPublisher(options.debugLog ?? consoleDebugLog);
   }
 
   get status(): StatusStream {
