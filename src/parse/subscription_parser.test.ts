@@ -454,8 +454,15 @@ describe('any input', () => {
     );
   });
 
-  test('a configuration too deeply nested to copy is refused, not thrown', () => {
-    const body = `[${JSON.stringify({ outbounds: [] })}, {"outbounds": [{"protocol": "trojan", "settings": {"address": "t.com", "port": 1}, "x": ${'['.repeat(20000)}${']'.repeat(20000)}}]}]`;
-    expect(formatError(body)).toMatch(/^no usable servers in the subscription: config 2: /);
+  test('a configuration nested deeper than 100 levels is refused before it can overflow the stack', () => {
+    // The configuration, its outbound list and the outbound are three levels; "x" adds the rest.
+    const body = (lists: number) =>
+      `[${JSON.stringify({ outbounds: [] })}, {"outbounds": [{"protocol": "trojan", "settings": {"address": "t.com", "port": 1}, "x": ${'['.repeat(lists)}${']'.repeat(lists)}}]}]`;
+    expect(parse(body(97)).servers).toHaveLength(1);
+    for (const lists of [98, 4000, 200000]) {
+      expect(formatError(body(lists))).toBe(
+        'no usable servers in the subscription: config 2: nested too deeply',
+      );
+    }
   });
 });

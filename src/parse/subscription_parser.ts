@@ -138,13 +138,30 @@ export function _parseJsonBody(text: string, servers: ServerNode[], errors: stri
   elements.forEach((element, index) => {
     if (!isObject(element)) return;
     try {
-      const server = serverFromXrayConfig(_deepCopy(element));
+      // No copy first: the parsed tree is ours alone and serverFromXrayConfig changes only its own copies.
+      const server = serverFromXrayConfig(element);
       if (server !== null) servers.push(server);
     } catch (error) {
-      // A configuration too deeply nested to copy is refused like any other bad one.
       errors.push(`config ${index + 1}: ${errorText(error)}`);
     }
   });
+}
+
+/** Deeper than any real configuration; far below what recursive copying and writing can take. */
+const MAX_CONFIG_DEPTH = 100;
+
+/** Whether objects and lists nest more than `limit` levels, counted without recursion. */
+function nestedDeeperThan(root: Json, limit: number): boolean {
+  const stack: [Json[] | JsonObject, number][] = [];
+  if (typeof root === 'object' && root !== null) stack.push([root, 1]);
+  for (let top = stack.pop(); top !== undefined; top = stack.pop()) {
+    const [node, depth] = top;
+    if (depth > limit) return true;
+    for (const child of Array.isArray(node) ? node : Object.values(node)) {
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+    }
+  }
+  return false;
 }
 
 /**
@@ -152,6 +169,8 @@ export function _parseJsonBody(text: string, servers: ServerNode[], errors: stri
  * supported protocol), with the outbounds it dials through. Null when it holds no usable proxy.
  */
 export function serverFromXrayConfig(config: JsonObject): ServerNode | null {
+  // A tree this deep would overflow the stack later, when the server is copied, stored or sent.
+  if (nestedDeeperThan(config, MAX_CONFIG_DEPTH)) throw new LinkException('nested too deeply');
   const outboundList = field(config, 'outbounds');
   if (outboundList !== null && !Array.isArray(outboundList)) {
     throw new LinkException('"outbounds" is not a list');
