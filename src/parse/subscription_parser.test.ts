@@ -127,8 +127,12 @@ describe('refusals', () => {
     expect(formatError(body)).toBe(message);
   });
 
-  test('an HTML marker after the first 200 characters does not count', () => {
+  test('only the first 200 characters are looked at, an emoji counting as one', () => {
     expect(formatError(`${'x'.repeat(200)}<body>`)).toBe('no servers in the subscription');
+    expect(formatError(`${'😀'.repeat(150)}${'x'.repeat(45)}<body>`)).toBe(
+      'the link opens a web page, not a subscription',
+    );
+    expect(formatError(`${'😀'.repeat(150)}${'x'.repeat(50)}<body>`)).toBe('no servers in the subscription');
   });
 
   test('single refused links are dropped when others remain', () => {

@@ -68,14 +68,24 @@ export function _looksLikeJson(text: string): boolean {
   return text.startsWith('{') || text.startsWith('[');
 }
 
+const HTML_HEAD_CHARS = 200;
+
 export function _looksLikeHtml(text: string): boolean {
-  const head = text.slice(0, 200).toLowerCase();
+  const head = firstCodePoints(text, HTML_HEAD_CHARS).toLowerCase();
   return (
     head.startsWith('<!doctype') ||
     head.startsWith('<html') ||
     head.includes('<head>') ||
     head.includes('<body')
   );
+}
+
+/** The first `count` characters, counting a surrogate pair as one. */
+function firstCodePoints(text: string, count: number): string {
+  if (text.length <= count) return text;
+  let end = 0;
+  for (let n = 0; n < count && end < text.length; n++) end += text.codePointAt(end)! > 0xffff ? 2 : 1;
+  return text.slice(0, end);
 }
 
 const LINE_BREAK = /\r\n|\r|\n/;
