@@ -21,6 +21,12 @@ describe('tryDecodeBase64', () => {
     expect(tryDecodeBase64(encoded)).toBe(text);
   });
 
+  it('keeps percent signs as they are, beside other text', () => {
+    for (const value of ['50%41 off', '50%41 Сервер %zz %']) {
+      expect(tryDecodeBase64(standard(value))).toBe(value);
+    }
+  });
+
   it.each([
     ['empty', ''],
     ['only white space', ' \n\t'],

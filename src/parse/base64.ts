@@ -15,13 +15,14 @@ export function tryDecodeBase64(text: string): string | null {
   return utf8Strict(atob(data));
 }
 
+const ESCAPES = Array.from({ length: 256 }, (_, byte) => '%' + byte.toString(16).padStart(2, '0'));
+
 /** Reads a string of byte values as UTF-8, refusing invalid sequences; null when they are invalid. */
 function utf8Strict(binary: string): string | null {
   if (/^[\x00-\x7f]*$/.test(binary)) return binary;
-  let encoded = '';
-  for (let i = 0; i < binary.length; i++) {
-    encoded += '%' + binary.charCodeAt(i).toString(16).padStart(2, '0');
-  }
+  // Only "%" and the bytes above ASCII need escaping: the rest stand for themselves. Escaping every
+  // byte is several times slower on large subscription bodies.
+  const encoded = binary.replace(/[%\x80-\xff]/g, (char) => ESCAPES[char.charCodeAt(0)]);
   try {
     // The engine's URI decoder is a strict UTF-8 decoder (no overlongs, no surrogates), on every platform.
     return decodeURIComponent(encoded);
