@@ -156,13 +156,37 @@ describe('httpRequest response', () => {
     expect(closed).toBe(true);
   });
 
-  test('fails on broken HTTP and on a connection that ends early', async () => {
-    const garbage = await keep(startRaw('SSH-2.0-nope\r\n\r\n'));
-    expect(await failure(get(`http://127.0.0.1:${garbage.port}/`))).toMatch(/^Parse Error/);
-    const short = await keep(startRaw('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nonly a part'));
-    expect(await failure(get(`http://127.0.0.1:${short.port}/`))).toBe(
+  const OK = 'HTTP/1.1 200 OK\r\n';
+  const CHUNKED = `${OK}Transfer-Encoding: chunked\r\n\r\n`;
+  test.each([
+    ['not HTTP', 'SSH-2.0-nope\r\n\r\n', /^Parse Error/],
+    [
+      'cut short',
+      `${OK}Content-Length: 100\r\n\r\nonly a part`,
       'connection closed before the response was complete',
-    );
+    ],
+    [
+      'length not a number',
+      `${OK}Content-Length: abc\r\n\r\nhello`,
+      'Parse Error: HPE_INVALID_CONTENT_LENGTH',
+    ],
+    ['negative length', `${OK}Content-Length: -3\r\n\r\nhello`, 'Parse Error: HPE_INVALID_CONTENT_LENGTH'],
+    [
+      'length in number syntax',
+      `${OK}Content-Length: 1e1\r\n\r\nhellohello`,
+      'Parse Error: HPE_INVALID_CONTENT_LENGTH',
+    ],
+    ['chunk size not hexadecimal', `${CHUNKED}zz\r\nabc\r\n0\r\n\r\n`, 'Parse Error: HPE_INVALID_CHUNK_SIZE'],
+    ['negative chunk size', `${CHUNKED}-3\r\nabc\r\n0\r\n\r\n`, 'Parse Error: HPE_INVALID_CHUNK_SIZE'],
+    ['last chunk missing', `${CHUNKED}3\r\nabc\r\n`, 'connection closed before the response was complete'],
+  ])('fails on broken framing: %s', async (_name, raw, expected) => {
+    const server = await keep(startRaw(raw));
+    expect(await failure(get(`http://127.0.0.1:${server.port}/`))).toMatch(expected);
+  });
+
+  test('accepts chunk extensions and trailers', async () => {
+    const server = await keep(startRaw(`${CHUNKED}3;name=x\r\nabc\r\n2 \r\nde\r\n0\r\nX-T: 1\r\n\r\n`));
+    expect((await get(`http://127.0.0.1:${server.port}/`)).body).toBe('abcde');
   });
 
   test('reports a refused connection with the system text', async () => {

@@ -205,11 +205,13 @@ class ResponseReader {
     this.head.catch(() => {});
 
     const parser = this._parser;
+    strictChunkSizes(parser);
     parser[HTTPParser.kOnHeadersComplete] = (info) => {
       // Interim 1xx answers carry no body; the real head follows.
       if (info.statusCode >= 100 && info.statusCode < 200 && info.statusCode !== 101 && !headOnly) {
         return 0;
       }
+      checkContentLength(info.headers);
       this._headDone = true;
       this._resolveHead({ statusCode: info.statusCode, headers: collectHeaders(info.headers) });
       // 2 stops the parser right after the head: the tunnel's bytes are not HTTP.
@@ -232,7 +234,14 @@ class ResponseReader {
 
     _socket.onData((data) => {
       if (this._done) return;
-      const result = parser.execute(asParserChunk(data) as unknown as Buffer);
+      let result: number | Error;
+      try {
+        result = parser.execute(asParserChunk(data) as unknown as Buffer);
+      } catch (error) {
+        // Thrown by one of the callbacks above.
+        this._fail(error);
+        return;
+      }
       if (result instanceof Error) {
         this._fail(parseFailure(result));
       } else if (headOnly && this._headDone) {
@@ -260,6 +269,38 @@ class ResponseReader {
     this._rejectBody(error);
     this._socket.close();
   }
+}
+
+/** The parser takes any number form ("1e3", "-5", "abc" as nothing); only digits are a length. */
+function checkContentLength(raw: string[]): void {
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    if (raw[i].toLowerCase() === 'content-length' && !/^[0-9]{1,15}$/.test(raw[i + 1])) {
+      throw new NetworkException('Parse Error: HPE_INVALID_CONTENT_LENGTH');
+    }
+  }
+}
+
+interface ChunkHeadState {
+  consumeLine(): string | undefined;
+  body_bytes: number;
+  state: string;
+  BODY_CHUNKHEAD: () => void;
+}
+
+/**
+ * The parser reads a chunk size with parseInt, so "zz" ends the body early as if it were the last chunk
+ * and "-5" steps back; here only hexadecimal digits, optionally followed by extensions, are a size.
+ */
+function strictChunkSizes(parser: object): void {
+  const state = parser as unknown as ChunkHeadState;
+  state.BODY_CHUNKHEAD = function (this: ChunkHeadState) {
+    const line = this.consumeLine();
+    if (line === undefined) return;
+    const size = /^([0-9a-fA-F]{1,12})[ \t]*(?:;.*)?$/.exec(line);
+    if (size === null) throw Object.assign(new Error('Parse Error'), { code: 'HPE_INVALID_CHUNK_SIZE' });
+    this.body_bytes = parseInt(size[1], 16);
+    this.state = this.body_bytes === 0 ? 'BODY_CHUNKTRAILERS' : 'BODY_CHUNK';
+  };
 }
 
 /** Lower-case names; repeated headers joined with ", ". Values that are valid UTF-8 are read as such. */
