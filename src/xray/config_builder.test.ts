@@ -125,6 +125,15 @@ describe('probe', () => {
     expect((dns.servers as JsonObject[]).map((s) => s.tag)).toEqual(['dns-proxy', 'dns-proxy']);
   });
 
+  test('the direct resolver gets each server name once, in list order', () => {
+    const again = server({ id: 'e000000000000007', host: tcp.host });
+    const dns = new XrayConfigBuilder([tcp, ws, chained, again]).probe(options()).dns as JsonObject;
+    expect((dns.servers as JsonObject[])[0].domains).toEqual([
+      'full:de.example.net',
+      'full:chain.example.net',
+    ]);
+  });
+
   test('registers the same fragment settings as the connection, in its own order', () => {
     const builder = new XrayConfigBuilder([tcp, ws]);
     const fragments = (config: JsonObject) =>
