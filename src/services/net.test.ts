@@ -208,6 +208,17 @@ describe('httpRequest response', () => {
     );
     expect((await get(url, { limits: { maxBodyBytes: 2048 } })).body).toHaveLength(2048);
   });
+
+  test('counts endless chunk framing against the size cap', async () => {
+    const server = await serve((_req, res) => {
+      res.socket?.write('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n1;');
+      const flood = setInterval(() => res.socket?.write('e'.repeat(16 * 1024)), 1);
+      res.socket?.on('close', () => clearInterval(flood));
+    });
+    expect(await failure(get(`http://127.0.0.1:${server.port}/`, { limits: { maxBodyBytes: 1500 } }))).toBe(
+      'response body larger than 1500 bytes',
+    );
+  });
 });
 
 describe('httpRequest time limits', () => {

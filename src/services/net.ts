@@ -184,6 +184,7 @@ class ResponseReader {
   private readonly _parser = new HTTPParser(HTTPParser.RESPONSE);
   private readonly _chunks: Uint8Array[] = [];
   private _size = 0;
+  private _received = 0;
   private _headDone = false;
   private _done = false;
 
@@ -232,8 +233,15 @@ class ResponseReader {
       this._resolveBody(joinChunks(this._chunks, this._size));
     };
 
+    // Chunk framing and trailers are not body bytes, yet the parser keeps them in memory too.
+    const maxReceived = 2 * _maxBody + HTTPParser.maxHeaderSize;
     _socket.onData((data) => {
       if (this._done) return;
+      this._received += data.length;
+      if (!headOnly && this._received > maxReceived) {
+        this._fail(new NetworkException(`response body larger than ${this._maxBody} bytes`));
+        return;
+      }
       let result: number | Error;
       try {
         result = parser.execute(asParserChunk(data) as unknown as Buffer);
