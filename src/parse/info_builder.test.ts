@@ -37,7 +37,16 @@ describe('subscription-userinfo', () => {
     ['a negative expiry clears it too', ['expire=1700000000;expire=-5'], { expire: null }],
     ['an expiry beyond any date clears it', ['expire=1700000000', 'expire=99999999999999'], { expire: null }],
     ['the last representable second is kept', ['expire=8640000000000'], { expire: 8.64e15 }],
-    ['a count beyond 64 bits is skipped', ['total=5;total=9223372036854775808'], { total: 5 }],
+    [
+      'a count beyond 64 bits is skipped',
+      ['total=5;total=9223372036854775808;upload=-9223372036854775809'],
+      { total: 5, upload: null },
+    ],
+    [
+      'leading zeros and a sign do not count as digits',
+      [`total=+${'0'.repeat(30)}9223372036854775807;download=-${'0'.repeat(30)}9223372036854775808`],
+      { total: 2 ** 63, download: -(2 ** 63) },
+    ],
   ])('%s', (_, values, expected) => {
     const info = build(values.map((value) => ['subscription-userinfo', value]));
     expect(info).toMatchObject(expected);

@@ -6,9 +6,14 @@ const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 const URL_SCHEMES = new Set(['https:', 'http:', 'tg:']);
 
+const DECIMAL = /^[+-]?\d+$/;
+const SIGN_AND_LEADING_ZEROS = /^[+-]?0*/;
+
 /** A decimal integer that fits 64 bits, or null. */
 function parseInt64(text: string): number | null {
-  if (!/^[+-]?\d+$/.test(text)) return null;
+  if (!DECIMAL.test(text)) return null;
+  // More than 19 significant digits never fit; BigInt would take long over a huge run of digits.
+  if (text.replace(SIGN_AND_LEADING_ZEROS, '').length > 19) return null;
   const value = BigInt(text);
   return value < INT64_MIN || value > INT64_MAX ? null : Number(value);
 }
