@@ -367,6 +367,8 @@ describe('parseShareLink', () => {
     });
     // "ps" is taken as written for the id, cleaned for display.
     expect([server.name, server.id]).toEqual(['x', ServerNode.makeId('vmess', '10.0.0.1', 70, '', ' x ')]);
+    const blank = parseShareLink(vmessJson({ add: 'h', port: 1, ps: '  ' }));
+    expect([blank.name, blank.id]).toEqual(['h:1', ServerNode.makeId('vmess', 'h', 1, '', '  ')]);
   });
 
   it('gives the same Shadowsocks server from every credential layout', () => {

@@ -271,7 +271,8 @@ function _node(
   outbound: JsonObject,
   fallbackName: string,
 ): ServerNode {
-  const [countryCode, name] = splitFlag(link.name !== '' ? link.name : fallbackName);
+  // A blank name (VMess "ps" is kept untrimmed) would show as an empty row, so it takes the fallback too.
+  const [countryCode, name] = splitFlag(link.name.trim() !== '' ? link.name : fallbackName);
   return new ServerNode({
     id: ServerNode.makeId(protocol, link.host, link.port, credential, link.name),
     name,
