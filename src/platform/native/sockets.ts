@@ -1,5 +1,6 @@
 // SocketFactory over react-native-tcp-socket. Certificates are checked by the platform against the
 // system's roots; the library checks no host name, so the peer certificate's subject is checked here.
+// The library has no usable TLS upgrade of an open stream, so HTTPS through a proxy tunnel is refused.
 import TcpSocket from 'react-native-tcp-socket';
 
 import { TlsHandshakeError, type ByteSocket, type SocketFactory } from '../ports';
@@ -9,10 +10,14 @@ type RnSocket = InstanceType<typeof TcpSocket.Socket>;
 // The library reports connect and handshake failures through the same error event.
 const TLS_FAILURE = /ssl|tls|certif|certpath|trust anchor|handshake|peer not authenticated/i;
 
+// The library's connect blocks one of its two worker threads, which its destroy also waits for: without an
+// operating-system limit a connect the HTTP client gave up on would hold that thread for minutes.
+const CONNECT_TIMEOUT_MS = 20_000;
+
 export class NativeSocketFactory implements SocketFactory {
   connect(host: string, port: number): Promise<ByteSocket> {
     return new Promise((resolve, reject) => {
-      const socket = TcpSocket.createConnection({ host, port }, () => {
+      const socket = TcpSocket.createConnection({ host, port, connectTimeout: CONNECT_TIMEOUT_MS }, () => {
         socket.off('error', onError);
         resolve(new NativeByteSocket(socket));
       });
@@ -26,7 +31,7 @@ export class NativeSocketFactory implements SocketFactory {
 
   async connectTls(host: string, port: number, serverName: string): Promise<ByteSocket> {
     const socket = await new Promise<RnSocket>((resolve, reject) => {
-      const tls: RnSocket = TcpSocket.connectTLS({ host, port }, () => {
+      const tls: RnSocket = TcpSocket.connectTLS({ host, port, connectTimeout: CONNECT_TIMEOUT_MS }, () => {
         tls.off('error', onError);
         resolve(tls);
       });
@@ -41,10 +46,15 @@ export class NativeSocketFactory implements SocketFactory {
     return this._verified(socket as InstanceType<typeof TcpSocket.TLSSocket>, serverName);
   }
 
-  async upgradeTls(socket: ByteSocket, serverName: string): Promise<ByteSocket> {
-    if (!(socket instanceof NativeByteSocket)) throw new Error('not a socket of this factory');
-    const tls = new TcpSocket.TLSSocket(socket.handOver(), {});
-    return this._verified(tls, serverName);
+  /**
+   * The library's upgrade runs a blocking handshake on the shared native-module thread while its reader
+   * thread keeps reading the plain stream, and it names the proxy's address as the server: the handshake
+   * can hang that thread for good. The caller keeps and closes the plain stream.
+   */
+  upgradeTls(_socket: ByteSocket, _serverName: string): Promise<ByteSocket> {
+    return Promise.reject(
+      new TlsHandshakeError('TLS through the proxy tunnel is not available on this device'),
+    );
   }
 
   /**
@@ -135,12 +145,5 @@ class NativeByteSocket implements ByteSocket {
 
   close(): void {
     this._raw.destroy();
-  }
-
-  handOver(): RnSocket {
-    this._raw.off('data', this._onData);
-    this._raw.off('error', this._onError);
-    this._raw.off('close', this._onClose);
-    return this._raw;
   }
 }
