@@ -59,7 +59,8 @@ function toDevError(e: unknown): DevError {
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
   const hostname = options.hostname ?? '127.0.0.1';
   const ownCore = options.core === undefined;
-  const core = options.core ?? new SimulatedHost();
+  // Runs for days behind the web app: keep only the latest calls, each of which may hold a whole config.
+  const core = options.core ?? new SimulatedHost({ callHistory: 100 });
   const services = new Map<string, ServiceHandler>(options.services ?? []);
   services.set(CORE_SERVICE, (method, args) => core.invoke(method, args));
 

@@ -1,6 +1,8 @@
+import net from 'node:net';
+
 import { NoHandlerError } from '../../src/platform/channel_errors';
 import { ManualClock } from './manual_clock';
-import { SimulatedHost, trafficAt } from './simulated_host';
+import { serverOf, SimulatedHost, trafficAt } from './simulated_host';
 
 const config = JSON.stringify({ inbounds: [{ tag: 'tun-in' }], outbounds: [{ tag: 'proxy' }] });
 
@@ -69,6 +71,15 @@ describe('simulated host', () => {
     host.dispose();
   });
 
+  it('remembers only the latest calls when told to', async () => {
+    const host = new SimulatedHost({ clock: new ManualClock(), callHistory: 2 });
+    for (const since of [1, 2, 3]) await host.invoke('logs', { since });
+    expect(host.calls).toEqual([
+      { method: 'logs', args: { since: 2 } },
+      { method: 'logs', args: { since: 3 } },
+    ]);
+  });
+
   it('answers the switched-off methods never or not at all', async () => {
     const host = new SimulatedHost({ clock: new ManualClock() });
     host.faults.silent.add('version');
@@ -79,5 +90,68 @@ describe('simulated host', () => {
     await expect(host.invoke('frobnicate')).rejects.toThrow(NoHandlerError);
     await new Promise((resolve) => setImmediate(resolve));
     expect(answered).toBe(false);
+  });
+});
+
+describe('probe targets', () => {
+  const vless = (address: unknown, port: unknown, streamSettings?: object) => ({
+    settings: { vnext: [{ address, port }] },
+    ...(streamSettings ? { streamSettings } : {}),
+  });
+
+  it.each([
+    ['a vnext entry', vless('10.0.0.1', 443), { host: '10.0.0.1', port: 443 }],
+    [
+      'a servers entry with a text port',
+      { settings: { servers: [{ address: 'h', port: '8443' }] } },
+      { host: 'h', port: 8443 },
+    ],
+    [
+      'TLS with its server name',
+      vless('h', 443, { security: 'tls', tlsSettings: { serverName: 'sni.test' } }),
+      { host: 'h', port: 443, tls: { serverName: 'sni.test' } },
+    ],
+    [
+      'REALITY without a server name',
+      vless('h', 443, { security: 'reality' }),
+      { host: 'h', port: 443, tls: { serverName: 'h' } },
+    ],
+    ['an empty address', vless('', 443), null],
+    ['a blank address', vless('  ', 443), null],
+    ['a boolean port', vless('h', true), null],
+    ['a hexadecimal text port', vless('h', '0x1BB'), null],
+    ['port 0', vless('h', 0), null],
+    ['no settings', { protocol: 'freedom' }, null],
+  ])('reads %s', (_name, outbound, expected) => {
+    expect(serverOf(outbound)).toEqual(expected);
+  });
+
+  it('refuses a TCP target without a host rather than reaching this machine', async () => {
+    const host = new SimulatedHost({ clock: new ManualClock() });
+    const request = JSON.stringify({ targets: [{ host: '', port: 80 }], timeoutMs: 100, attempts: 1 });
+    expect(JSON.parse((await host.invoke('tcpPing', { request })) as string)).toEqual([
+      { ms: -1, error: 'bad target' },
+    ]);
+  });
+
+  it('keeps waiting for a handshake when asked for a time limit no timer can hold', async () => {
+    const server = net.createServer(() => {});
+    const sockets: net.Socket[] = [];
+    server.on('connection', (s) => sockets.push(s));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as net.AddressInfo).port;
+    const host = new SimulatedHost();
+    try {
+      const config = { outbounds: [{ tag: 'srv-0', ...vless('127.0.0.1', port, { security: 'tls' }) }] };
+      const request = JSON.stringify({ config, tags: ['srv-0'], timeoutMs: 1e12, attempts: 1 });
+      const reply = host.invoke('realPing', { request });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await host.invoke('cancelPing');
+      expect(JSON.parse((await reply) as string)).toEqual([{ ms: -1, error: 'cancelled' }]);
+    } finally {
+      host.dispose();
+      sockets.forEach((s) => s.destroy());
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

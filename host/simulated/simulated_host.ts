@@ -42,6 +42,8 @@ export interface SimulatedHostOptions {
   stopDelayMs?: number;
   /** Lines kept for "logs"; older ones are dropped. */
   logCapacity?: number;
+  /** Calls kept in `calls`, the latest ones; all of them when not given (tests), bounded in long runs. */
+  callHistory?: number;
 }
 
 export interface HostLogLine {
@@ -55,6 +57,7 @@ type Args = Record<string, unknown>;
 
 const LEVELS = ['debug', 'info', 'warning', 'error'];
 const TICK_MS = 1000;
+const MAX_PROBE_TIMEOUT_MS = 60_000;
 
 /** Bytes per one-second tick: uneven but fixed, so tests can predict the counters. */
 export function trafficAt(tick: number): { up: number; down: number } {
@@ -77,6 +80,17 @@ function validPort(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
 }
 
+// An empty host name makes a socket connect to this machine, which would pass for a working server.
+function validHost(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+/** A port as a number or, as hand-written configurations have it, a text of digits ("443"). */
+function portOf(value: unknown): number | null {
+  const port = typeof value === 'string' && /^\d{1,5}$/.test(value) ? Number(value) : value;
+  return validPort(port) ? port : null;
+}
+
 function badRequest(message: string): ChannelError {
   return new ChannelError('bad_request', message);
 }
@@ -89,9 +103,8 @@ export function serverOf(outbound: Args): ProbeTarget | null {
   const entry = vnext.length > 0 ? vnext[0] : servers.length > 0 ? servers[0] : settings;
   if (!isObject(entry)) return null;
   const host = entry['address'];
-  // Ports written as text ("443") occur in hand-written configurations.
-  const port = Number(entry['port']);
-  if (typeof host !== 'string' || host === '' || !validPort(port)) return null;
+  const port = portOf(entry['port']);
+  if (!validHost(host) || port === null) return null;
   const stream = isObject(outbound['streamSettings']) ? outbound['streamSettings'] : {};
   const security = stream['security'];
   if (security !== 'tls' && security !== 'reality') return { host, port };
@@ -118,6 +131,7 @@ export class SimulatedHost {
   private readonly _startDelayMs: number;
   private readonly _stopDelayMs: number;
   private readonly _logCapacity: number;
+  private readonly _callHistory: number;
   private readonly _listeners = new Set<(event: unknown) => void>();
   private readonly _probes = new Set<AbortController>();
   private readonly _timers = new Set<() => void>();
@@ -126,7 +140,7 @@ export class SimulatedHost {
   private _lastStart: Args | null = null;
   private _tick = 0;
   private _logLevel = 'warning';
-  private _log: HostLogLine[] = [];
+  private readonly _log: HostLogLine[] = [];
   private _nextLogId = 1;
   private _tileAdded = false;
   private _disposed = false;
@@ -136,6 +150,7 @@ export class SimulatedHost {
     this._startDelayMs = options.startDelayMs ?? 400;
     this._stopDelayMs = options.stopDelayMs ?? 150;
     this._logCapacity = options.logCapacity ?? 1000;
+    this._callHistory = options.callHistory ?? Infinity;
   }
 
   /** The status "status" would answer now. */
@@ -167,6 +182,7 @@ export class SimulatedHost {
   /** One call of the command channel. Errors are `ChannelError`s and `NoHandlerError`s. */
   async invoke(method: string, args?: unknown): Promise<unknown> {
     this.calls.push({ method, args });
+    if (this.calls.length > this._callHistory) this.calls.splice(0, this.calls.length - this._callHistory);
     if (this._disposed) throw new NoHandlerError(method, 'the simulated host has been disposed');
     if (this.faults.missing.has(method)) throw new NoHandlerError(method);
     if (this.faults.silent.has(method)) return new Promise<never>(() => {});
@@ -304,15 +320,19 @@ export class SimulatedHost {
 
   private _limits(request: Args): { timeoutMs: number; attempts: number } {
     const timeoutMs = typeof request['timeoutMs'] === 'number' ? request['timeoutMs'] : 3000;
-    const attempts = typeof request['attempts'] === 'number' ? request['attempts'] : 1;
-    return { timeoutMs: Math.max(1, timeoutMs), attempts: Math.min(5, Math.max(1, attempts)) };
+    const attempts = typeof request['attempts'] === 'number' ? Math.trunc(request['attempts']) : 1;
+    // Timers cannot wait longer than 2^31 - 1 ms (they fire at once instead); a probe never needs a minute.
+    return {
+      timeoutMs: Math.min(MAX_PROBE_TIMEOUT_MS, Math.max(1, timeoutMs)),
+      attempts: Math.min(5, Math.max(1, attempts)),
+    };
   }
 
   private async _tcpPing(a: Args): Promise<string> {
     const request = this._request(a);
     const { timeoutMs, attempts } = this._limits(request);
     const targets: (ProbeTarget | null)[] = listOf(request['targets']).map((t) =>
-      isObject(t) && typeof t['host'] === 'string' && validPort(t['port'])
+      isObject(t) && validHost(t['host']) && validPort(t['port'])
         ? { host: t['host'], port: t['port'] }
         : null,
     );
@@ -381,6 +401,6 @@ export class SimulatedHost {
     const rank = LEVELS.indexOf(level);
     if (this._logLevel === 'none' || (wanted >= 0 && rank < wanted)) return;
     this._log.push({ id: this._nextLogId++, time: new Date(this._clock.now()).toISOString(), level, text });
-    if (this._log.length > this._logCapacity) this._log = this._log.slice(-this._logCapacity);
+    if (this._log.length > this._logCapacity) this._log.splice(0, this._log.length - this._logCapacity);
   }
 }
