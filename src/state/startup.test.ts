@@ -1,8 +1,9 @@
-import { mkdtemp, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { NodeAppFiles } from '../platform/node/app_files';
+import { WebAppFiles } from '../platform/web/app_files';
 import type { AppFiles } from '../platform/ports';
 import { _importLink, _installGeoFiles, _linksIn } from './startup';
 import { body, closeAll, makeWorld, proxyPorts } from './__tests__/world';
@@ -23,19 +24,38 @@ describe('_linksIn', () => {
   });
 });
 
-describe('_installGeoFiles', () => {
+const ASSETS: [string, string][] = [
+  ['assets/geo/geoip.dat', 'IPDATA'],
+  ['assets/geo/geosite.dat', 'SITEDATA'],
+];
+
+/** The bundle folder served the way a browser fetches assets: by address, 404 when missing. */
+function bundleFetch(dir: string): typeof fetch {
+  return (async (url: string) => {
+    const bytes = await readFile(join(dir, 'bundle', url)).catch(() => null);
+    return {
+      ok: bytes !== null,
+      status: bytes === null ? 404 : 200,
+      arrayBuffer: async () => new Uint8Array(bytes ?? []).buffer,
+    };
+  }) as unknown as typeof fetch;
+}
+
+describe.each<[string, (dir: string) => AppFiles]>([
+  ['on disk', (dir) => new NodeAppFiles(join(dir, 'support'), join(dir, 'bundle'))],
+  ['in a browser', (dir) => new WebAppFiles(new Map(ASSETS.map(([name]) => [name, name])), bundleFetch(dir))],
+])('_installGeoFiles %s', (_, make) => {
   let dir: string;
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), 'olvik-geo-'));
     await mkdir(join(dir, 'bundle/assets/geo'), { recursive: true });
-    await writeFile(join(dir, 'bundle/assets/geo/geoip.dat'), 'IPDATA');
-    await writeFile(join(dir, 'bundle/assets/geo/geosite.dat'), 'SITEDATA');
+    for (const [name, text] of ASSETS) await writeFile(join(dir, 'bundle', name), text);
   });
   afterEach(() => rm(dir, { recursive: true, force: true }));
 
-  /** The real files, with every write and rename recorded. */
-  function recorded(): { files: AppFiles; log: string[] } {
-    const real = new NodeAppFiles(join(dir, 'support'), join(dir, 'bundle'));
+  /** The adapter, with every write and rename recorded. */
+  function recorded(): { files: AppFiles; real: AppFiles; log: string[] } {
+    const real = make(dir);
     const log: string[] = [];
     const files: AppFiles = {
       supportDir: () => real.supportDir(),
@@ -48,11 +68,11 @@ describe('_installGeoFiles', () => {
         real.rename(from, to)
       ),
     };
-    return { files, log };
+    return { files, real, log };
   }
 
   it('installs both files through a temporary name, then leaves files of equal length alone', async () => {
-    const { files, log } = recorded();
+    const { files, real, log } = recorded();
     const geo = await _installGeoFiles(files, join(dir, 'support'));
     expect(geo).toBe(join(dir, 'support/geo'));
     expect(log).toEqual([
@@ -61,20 +81,32 @@ describe('_installGeoFiles', () => {
       'write /support/geo/geosite.dat.tmp',
       'rename /support/geo/geosite.dat.tmp /support/geo/geosite.dat',
     ]);
-    expect(await readFile(join(geo, 'geosite.dat'), 'utf8')).toBe('SITEDATA');
+    expect(await real.size(join(geo, 'geosite.dat'))).toBe('SITEDATA'.length);
+    expect(await real.size(join(geo, 'geosite.dat.tmp'))).toBeNull();
 
     // Same length, other content: stays. Other length: replaced.
-    await writeFile(join(geo, 'geoip.dat'), 'XXXXXX');
-    await writeFile(join(geo, 'geosite.dat'), 'OLD');
+    const text = (t: string) => new TextEncoder().encode(t);
+    await real.write(join(geo, 'geoip.dat'), text('XXXXXX'));
+    await real.write(join(geo, 'geosite.dat'), text('OLD'));
     log.length = 0;
     await _installGeoFiles(files, join(dir, 'support'));
     expect(log).toEqual([
       'write /support/geo/geosite.dat.tmp',
       'rename /support/geo/geosite.dat.tmp /support/geo/geosite.dat',
     ]);
-    expect(await readFile(join(geo, 'geoip.dat'), 'utf8')).toBe('XXXXXX');
-    expect(await readFile(join(geo, 'geosite.dat'), 'utf8')).toBe('SITEDATA');
-    await expect(stat(join(geo, 'geosite.dat.tmp'))).rejects.toThrow();
+    expect(await real.size(join(geo, 'geosite.dat'))).toBe('SITEDATA'.length);
+    expect(await real.size(join(geo, 'geosite.dat.tmp'))).toBeNull();
+    if (real instanceof NodeAppFiles) {
+      expect(await readFile(join(geo, 'geoip.dat'), 'utf8')).toBe('XXXXXX');
+      expect(await readFile(join(geo, 'geosite.dat'), 'utf8')).toBe('SITEDATA');
+    }
+  });
+
+  it('fails on a missing asset instead of installing nothing', async () => {
+    await rm(join(dir, 'bundle/assets/geo/geosite.dat'));
+    const files = make(dir);
+    await expect(_installGeoFiles(files, join(dir, 'support'))).rejects.toThrow();
+    expect(await files.size(join(dir, 'support/geo/geosite.dat'))).toBeNull();
   });
 });
 
