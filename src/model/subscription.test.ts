@@ -129,6 +129,11 @@ describe('Subscription JSON', () => {
     expect(back.toJson()).toEqual({ url: 'https://e.com/s', info: {}, servers: [], updatedAt: 0 });
   });
 
+  test('an update time beyond any date reads as the epoch', () => {
+    expect(Subscription.fromJson({ url: 'u', updatedAt: 1e20 }).updatedAt).toBe(0);
+    expect(Subscription.fromJson({ url: 'u', updatedAt: -8.64e15 }).updatedAt).toBe(-8.64e15);
+  });
+
   test.each([
     ['a missing url', { servers: [] }],
     ['info as a list', { url: 'u', info: [] }],

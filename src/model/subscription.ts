@@ -78,15 +78,14 @@ export class SubscriptionInfo {
 
   static fromJson(json: unknown): SubscriptionInfo {
     const object = asObject(json, 'info');
-    const expire = optionalInteger(object, 'expire');
+    const expire = instantOrNull(optionalInteger(object, 'expire'));
     const fragment = optionalObject(object, 'fragment');
     return new SubscriptionInfo({
       title: optionalText(object, 'title'),
       upload: optionalInteger(object, 'upload'),
       download: optionalInteger(object, 'download'),
       total: optionalInteger(object, 'total'),
-      // An instant no date can hold would break every place that shows it.
-      expire: expire !== null && Math.abs(expire) <= MAX_INSTANT_MS ? expire : null,
+      expire,
       updateIntervalHours: optionalInteger(object, 'updateIntervalHours'),
       supportUrl: optionalText(object, 'supportUrl'),
       webPageUrl: optionalText(object, 'webPageUrl'),
@@ -134,9 +133,14 @@ export class Subscription {
       url,
       info === null ? new SubscriptionInfo() : SubscriptionInfo.fromJson(info),
       (servers ?? []).map((server) => ServerNode.fromJson(server)),
-      optionalInteger(object, 'updatedAt') ?? 0,
+      instantOrNull(optionalInteger(object, 'updatedAt')) ?? 0,
     );
   }
+}
+
+/** An instant no date can hold would break every place that shows it, so it reads as none. */
+function instantOrNull(ms: number | null): number | null {
+  return ms !== null && Math.abs(ms) <= MAX_INSTANT_MS ? ms : null;
 }
 
 function isObject(value: unknown): value is JsonObject {
