@@ -50,12 +50,15 @@ export function webCoreChannel(
   let closed = false;
 
   const onMessage = (event: { data: unknown }) => {
-    let message: Record<string, unknown>;
+    let decoded: unknown;
     try {
-      message = decodeMessage(String(event.data)) as Record<string, unknown>;
+      decoded = decodeMessage(String(event.data));
     } catch {
       return;
     }
+    // A frame that is valid JSON but no message ("null", a list) must not throw inside the socket's handler.
+    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return;
+    const message = decoded as Record<string, unknown>;
     if (message['event'] === CORE_STATUS_EVENT) {
       for (const listener of [...listeners]) listener(message['data']);
       return;
