@@ -45,6 +45,7 @@ describe('log line fields', () => {
       { id: -2.9, time: null, level: null, text: null },
       { id: -2, time: now, level: 'info', text: '' },
     ],
+    [{ id: -0.5 }, { id: 0, time: now, level: 'info', text: '' }],
     [
       { id: 1, level: 'error', text: 'dial failed' },
       { id: 1, time: now, level: 'error', text: 'dial failed' },

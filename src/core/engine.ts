@@ -194,7 +194,13 @@ export class LogLine {
       throw new HostReplyError('log line has no numeric id');
     const timeText = textOf(value['time']) ?? '';
     const time = readIsoTime(timeText) ?? readClockTime(timeText, now) ?? now;
-    return new LogLine(Math.trunc(id), time, textOf(value['level']) ?? 'info', textOf(value['text']) ?? '');
+    // + 0: a cut -0.5 would otherwise be -0.
+    return new LogLine(
+      Math.trunc(id) + 0,
+      time,
+      textOf(value['level']) ?? 'info',
+      textOf(value['text']) ?? '',
+    );
   }
 }
 
