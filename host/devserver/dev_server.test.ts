@@ -67,6 +67,19 @@ describe('dev host', () => {
     expect(error.message).toBe('the VPN service is not available');
   });
 
+  it('tells every page that connects the current status first', async () => {
+    const clock = new ManualClock();
+    const core = new SimulatedHost({ clock });
+    server = await startDevServer({ port: 0, core });
+    await core.invoke('start', { config: JSON.stringify(config), serverId: 'srv' });
+    clock.advance(400);
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}${DEV_HOST_PATH}`);
+    const first = await new Promise<string>((resolve) => ws.once('message', (data) => resolve(String(data))));
+    ws.close();
+    expect(decodeMessage(first)).toEqual({ event: 'core/status', data: core.status });
+    expect(core.status).toMatchObject({ state: 'running', serverId: 'srv' });
+  });
+
   it('refuses pages from other origins', async () => {
     server = await startDevServer({ port: 0, core: new SimulatedHost() });
     const url = `ws://127.0.0.1:${server.port}${DEV_HOST_PATH}`;

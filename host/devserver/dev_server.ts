@@ -83,6 +83,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   });
 
   wss.on('connection', (socket) => {
+    // A page that comes back after its socket dropped missed the changes in between: tell it where things stand.
+    send(socket, { event: CORE_STATUS_EVENT, data: core.status });
     socket.on('message', async (raw) => {
       let request: { id?: unknown; service?: unknown; method?: unknown; args?: unknown };
       try {
