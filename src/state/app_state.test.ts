@@ -404,6 +404,33 @@ describe('disconnect and toggle', () => {
     expect(w.calls('stop')).toHaveLength(1);
   });
 
+  it.each(['cancelPing', 'start'] as const)(
+    'lets a disconnect win over a connect that waits for %s: no VPN comes up, no error shows',
+    async (method) => {
+      const { live } = await proxyPorts(1);
+      const w = await subscribed([{ port: live[0], name: 'Frankfurt' }]);
+      const held = deferred<void>();
+      const real = w.engine[method].bind(w.engine) as (...args: unknown[]) => Promise<void>;
+      // The host gets the call at once; only its answer is held back.
+      jest
+        .spyOn(w.engine, method)
+        .mockImplementationOnce((...args: unknown[]) => real(...args).finally(() => held.promise));
+      const calls = w.calls(method).length;
+      const connecting = w.app.connect();
+      await until(() => w.calls(method).length > calls, method);
+      await drive(w.clock, w.app.disconnect());
+      held.resolve();
+      await drive(w.clock, connecting);
+      await drive(
+        w.clock,
+        until(() => w.engine.lastStatus.state === 'stopped'),
+      );
+      await settle();
+      expect(w.app).toMatchObject({ state: 'disconnected', error: null, busy: false });
+      expect(w.calls('start')).toHaveLength(method === 'start' ? 1 : 0);
+    },
+  );
+
   it('still ends disconnected when the engine cannot stop, with a debug line', async () => {
     const w = await connected(1);
     w.host.faults.missing.add('stop');

@@ -108,6 +108,7 @@ export class AppState {
   private _revision = 0;
   private _connects = 0;
   private _downloads = 0;
+  private _disconnects = 0;
   private _healthTimer: (() => void) | null = null;
   private _refreshTimer: (() => void) | null = null;
   private _healthFails = 0;
@@ -249,13 +250,20 @@ export class AppState {
     this.state = 'connecting';
     this.connectedId = target.id;
     this._notify();
+    // A disconnect while this connect waits wins: the VPN must not come up after the user stopped it.
+    const epoch = this._disconnects;
+    const stopped = () => this._disconnects !== epoch;
     try {
       await this.engine.cancelPing();
-      this.apiProxy = await this._newApiProxy();
+      const apiProxy = await this._newApiProxy();
+      if (stopped()) return;
+      this.apiProxy = apiProxy;
       const options = this._options();
-      const config = this._builder().connection(target, options, this.apiProxy);
+      const config = this._builder().connection(target, options, apiProxy);
       await this._start(config, target);
+      if (stopped()) return;
       const status = await this._waitStarted();
+      if (stopped()) return;
       if (status.state !== 'running') throw new StateError(status.error ?? 'the VPN did not start');
       this.state = 'connected';
       this.connectedSince = status.since ?? this._clock.now();
@@ -264,6 +272,8 @@ export class AppState {
       await this._offerTile();
       if (this._needsCheck()) this._background(this.checkServers(), 'check failed: ');
     } catch (e) {
+      // What fails after the user stopped the connection is no news to them.
+      if (stopped()) return;
       // The health timer runs only while connected; a failed restart leaves nothing to watch.
       this._cancelHealth();
       this.state = 'disconnected';
@@ -279,6 +289,7 @@ export class AppState {
   }
 
   async disconnect(): Promise<void> {
+    this._disconnects++;
     this._cancelHealth();
     this.state = 'disconnecting';
     this._notify();
