@@ -40,7 +40,8 @@ export interface SocketFactory {
   connectTls(host: string, port: number, serverName: string): Promise<ByteSocket>;
   /**
    * TLS inside an already open stream (an HTTP CONNECT tunnel) that this factory opened. The plain stream
-   * is handed over: its listeners are dropped and only the returned stream is used from then on.
+   * is handed over: its listeners are dropped and only the returned stream is used from then on. A factory
+   * whose platform cannot do this rejects with `TlsHandshakeError` and leaves the plain stream untouched.
    */
   upgradeTls(socket: ByteSocket, serverName: string): Promise<ByteSocket>;
 }
