@@ -93,7 +93,20 @@ describe('simulated host', () => {
   });
 });
 
-describe('probe targets', () => {
+/** A server on 127.0.0.1 that accepts connections and never answers. */
+async function silentServer() {
+  const server = net.createServer(() => {});
+  const sockets: net.Socket[] = [];
+  server.on('connection', (s) => sockets.push(s));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const close = async () => {
+    sockets.forEach((s) => s.destroy());
+    await new Promise((resolve) => server.close(resolve));
+  };
+  return { port: (server.address() as net.AddressInfo).port, sockets, close };
+}
+
+describe('probes', () => {
   const vless = (address: unknown, port: unknown, streamSettings?: object) => ({
     settings: { vnext: [{ address, port }] },
     ...(streamSettings ? { streamSettings } : {}),
@@ -134,12 +147,22 @@ describe('probe targets', () => {
     ]);
   });
 
+  it.each([
+    [2, 2],
+    [9, 5],
+  ])('makes %i attempts as %i connections, the best one counting', async (attempts, connections) => {
+    const { port, sockets, close } = await silentServer();
+    const host = new SimulatedHost({ clock: new ManualClock() });
+    const request = JSON.stringify({ targets: [{ host: '127.0.0.1', port }], timeoutMs: 1000, attempts });
+    const [result] = JSON.parse((await host.invoke('tcpPing', { request })) as string);
+    expect(result.ms).toBeGreaterThanOrEqual(0);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(sockets).toHaveLength(connections);
+    await close();
+  });
+
   it('keeps waiting for a handshake when asked for a time limit no timer can hold', async () => {
-    const server = net.createServer(() => {});
-    const sockets: net.Socket[] = [];
-    server.on('connection', (s) => sockets.push(s));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const port = (server.address() as net.AddressInfo).port;
+    const { port, close } = await silentServer();
     const host = new SimulatedHost();
     try {
       const config = { outbounds: [{ tag: 'srv-0', ...vless('127.0.0.1', port, { security: 'tls' }) }] };
@@ -150,8 +173,7 @@ describe('probe targets', () => {
       expect(JSON.parse((await reply) as string)).toEqual([{ ms: -1, error: 'cancelled' }]);
     } finally {
       host.dispose();
-      sockets.forEach((s) => s.destroy());
-      await new Promise((resolve) => server.close(resolve));
+      await close();
     }
   });
 });
