@@ -278,6 +278,23 @@ describe('status events', () => {
     await until(() => w.app.serverTrouble, 'serverTrouble of the adopted connection');
   });
 
+  it('takes the server of a connection started outside the app from the host, not from its last connect', async () => {
+    const w = await makeWorld();
+    w.app.subscription = subscriptionOf([server('a'), server('b')]);
+    const running = (serverId?: string) => new EngineStatus({ state: 'running', since: T0, serverId });
+    const steps: [EngineStatus, string][] = [
+      [running('a'), 'a'], // adopted at start-up
+      [running(), 'a'], // a tick without an id keeps it
+      [new EngineStatus({ state: 'stopped' }), 'a'], // a stop keeps the last server
+      [running('b'), 'b'], // the tile started another server than the one connected last
+    ];
+    for (const [event, id] of steps) {
+      w.app._onStatus(event);
+      expect(w.app.connectedId).toBe(id);
+    }
+    expect(w.app.currentServer?.id).toBe('b');
+  });
+
   it('computes speeds only from samples more than 200 ms apart, never below zero', async () => {
     const w = await makeWorld();
     const running = (up: number, down: number) => new EngineStatus({ state: 'running', since: T0, up, down });

@@ -443,7 +443,11 @@ export class AppState {
         if (this.busy) break;
         this.state = 'connected';
         this.connectedSince = status.since ?? this.connectedSince ?? this._clock.now();
-        if (this.connectedId === null && status.serverId !== undefined) this.connectedId = status.serverId;
+        // A connection this app did not start (the quick-settings tile) runs the host's server, whatever
+        // this process connected to last; a later running tick only fills a missing id.
+        if (status.serverId !== undefined && (this.connectedId === null || prev !== 'connected')) {
+          this.connectedId = status.serverId;
+        }
         this._updateSpeed(status);
         break;
       case 'stopping':
