@@ -179,6 +179,7 @@ describe('httpRequest response', () => {
     ['chunk size not hexadecimal', `${CHUNKED}zz\r\nabc\r\n0\r\n\r\n`, 'Parse Error: HPE_INVALID_CHUNK_SIZE'],
     ['negative chunk size', `${CHUNKED}-3\r\nabc\r\n0\r\n\r\n`, 'Parse Error: HPE_INVALID_CHUNK_SIZE'],
     ['last chunk missing', `${CHUNKED}3\r\nabc\r\n`, 'connection closed before the response was complete'],
+    ['endless head', `${OK}X-Big: ${'a'.repeat(300_000)}\r\n\r\n`, 'max header size exceeded'],
   ])('fails on broken framing: %s', async (_name, raw, expected) => {
     const server = await keep(startRaw(raw));
     expect(await failure(get(`http://127.0.0.1:${server.port}/`))).toMatch(expected);
