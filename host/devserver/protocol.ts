@@ -1,6 +1,7 @@
 // The dev host's WebSocket protocol, shared by the server and the browser adapter (so: no Node imports).
 // Requests {"id", "service", "method", "args"} are answered by {"id", "reply"} or
-// {"id", "error": {"kind", "code", "message"}}; events arrive as {"event", "data"}.
+// {"id", "error": {"kind", "code", "message"}}; events arrive as {"event", "data"}, the first of them on
+// every connection being the core's current status.
 
 export const DEV_HOST_PORT = 8787;
 export const DEV_HOST_PATH = '/olvik';
