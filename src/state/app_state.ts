@@ -111,6 +111,7 @@ export class AppState {
   private _disconnects = 0;
   private _healthTimer: (() => void) | null = null;
   private _refreshTimer: (() => void) | null = null;
+  private _stopFollowing: (() => void) | null = null;
   private _healthFails = 0;
   private _lastUp = 0;
   private _lastDown = 0;
@@ -161,7 +162,8 @@ export class AppState {
     } catch {
       // The core keeps its previous level; nothing to show.
     }
-    this.engine.status.listen((status) => this._onStatus(status));
+    this._stopFollowing?.();
+    this._stopFollowing = this.engine.status.listen((status) => this._onStatus(status));
     this._onStatus(this.engine.lastStatus);
     if (this.subscription !== null) {
       if (this._refreshDue()) {
@@ -177,8 +179,10 @@ export class AppState {
     });
   }
 
-  /** Stops the hourly refresh timer. The app never needs this; tests and a dev host do. */
+  /** Stops the timers and stops following the engine. The app never needs this; tests and a dev host do. */
   dispose(): void {
+    this._stopFollowing?.();
+    this._stopFollowing = null;
     this._refreshTimer?.();
     this._refreshTimer = null;
     this._cancelHealth();
