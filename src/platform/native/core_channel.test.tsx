@@ -37,6 +37,7 @@ describe('native core channel', () => {
       apps: async () => {
         throw new TypeError('bridge broke');
       },
+      version: () => Promise.reject({ code: 'io', message: 'log file gone' }),
     });
     const channel = moduleChannel(module);
     expect(await channel.invoke('stop')).toBeNull();
@@ -47,6 +48,9 @@ describe('native core channel', () => {
     expect(refused).toBeInstanceOf(ChannelError);
     expect(refused).toMatchObject({ code: 'permission_denied', message: 'the user said no' });
     await expect(channel.invoke('apps')).rejects.toThrow(TypeError);
+    const plain = await channel.invoke('version').catch((e: unknown) => e);
+    expect(plain).toBeInstanceOf(ChannelError);
+    expect(plain).toMatchObject({ code: 'io', message: 'log file gone' });
     await expect(channel.invoke('requestTile')).rejects.toThrow(NoHandlerError);
     await expect(channel.invoke('addListener')).rejects.toThrow(NoHandlerError);
 

@@ -38,7 +38,8 @@ export function moduleChannel(module: OlvikCoreModule | null): CoreChannel {
         return reply === undefined ? null : reply;
       } catch (e) {
         const code = (e as { code?: unknown } | null)?.code;
-        if (typeof code === 'string' && e instanceof Error) throw new ChannelError(code, hostMessage(e));
+        // Some bridges reject with a plain {code, message} object rather than an Error.
+        if (typeof code === 'string') throw new ChannelError(code, hostMessage(e as { message?: unknown }));
         throw e;
       }
     },
