@@ -436,6 +436,10 @@ describe('disconnect and toggle', () => {
       const connecting = w.app.connect();
       await until(() => w.calls(method).length > calls, method);
       await drive(w.clock, w.app.disconnect());
+      // Late events of the abandoned start, while the connect still owns the state.
+      w.host.pushStatus({ state: 'starting' });
+      w.host.pushStatus({ state: 'stopped' });
+      await until(() => w.engine.lastStatus.state === 'stopped' && w.app.state === 'connecting');
       held.resolve();
       await drive(w.clock, connecting);
       await drive(

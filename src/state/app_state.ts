@@ -256,7 +256,8 @@ export class AppState {
     this._notify();
     // A disconnect while this connect waits wins: the VPN must not come up after the user stopped it.
     const epoch = this._disconnects;
-    const stopped = () => this._disconnects !== epoch;
+    let cancelled = false;
+    const stopped = () => (cancelled ||= this._disconnects !== epoch);
     try {
       await this.engine.cancelPing();
       const apiProxy = await this._newApiProxy();
@@ -288,7 +289,10 @@ export class AppState {
     } finally {
       this._connects--;
       this.busy = this._connects > 0;
-      this._notify();
+      // Events that came while this connect owned the state were ignored; once nobody owns it, the engine's
+      // latest word decides.
+      if (cancelled && !this.busy && this.state === 'connecting') this._onStatus(this.engine.lastStatus);
+      else this._notify();
     }
   }
 
