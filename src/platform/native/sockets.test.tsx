@@ -103,19 +103,24 @@ test.each([
   expect(mockOpened[0].destroyed).toBe(expected !== 'ok');
 });
 
+const REFUSED = 'failed to connect to ssl.example.com/10.0.0.1 (port 443): ECONNREFUSED';
 test.each([
-  [{ cert: {} }, 'tls: no peer certificate'],
+  ['sub.example.com', { cert: {} }, 'tls: no peer certificate'],
   [
-    { error: 'SSLHandshakeException: Chain validation failed' },
-    'tls: SSLHandshakeException: Chain validation failed',
+    'sub.example.com',
+    { error: 'Trust anchor for certification path not found.' },
+    'tls: Trust anchor for certification path not found.',
   ],
   [
-    { error: 'failed to connect: ECONNREFUSED (Connection refused)' },
-    'plain: failed to connect: ECONNREFUSED (Connection refused)',
+    'sub.example.com',
+    { error: 'ECONNREFUSED (Connection refused)' },
+    'plain: ECONNREFUSED (Connection refused)',
   ],
-])('a failed TLS connect is told apart from a failed connection (%j)', async (plan, expected) => {
+  // The host's name alone does not make a refused connection a TLS failure.
+  ['ssl.example.com', { error: REFUSED }, `plain: ${REFUSED}`],
+])('a failed TLS connect to %s is told apart from a failed connection (%j)', async (host, plan, expected) => {
   Object.assign(mockPlan, plan);
-  expect(await outcome(factory.connectTls('sub.example.com', 443, 'sub.example.com'))).toBe(expected);
+  expect(await outcome(factory.connectTls(host, 443, host))).toBe(expected);
 });
 
 test('TLS inside a tunnel is refused without touching the plain stream', async () => {

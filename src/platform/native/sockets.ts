@@ -37,9 +37,9 @@ export class NativeSocketFactory implements SocketFactory {
       });
       const onError = (error: Error): void => {
         tls.destroy();
-        reject(
-          TLS_FAILURE.test(error.message) ? new TlsHandshakeError(error.message) : new Error(error.message),
-        );
+        // The host's own name ("ssl.example.com") says nothing about the kind of failure.
+        const text = error.message.toLowerCase().split(host.toLowerCase()).join(' ');
+        reject(TLS_FAILURE.test(text) ? new TlsHandshakeError(error.message) : new Error(error.message));
       };
       tls.once('error', onError);
     });
