@@ -11,7 +11,7 @@ import {
   type Handler,
   type Running,
 } from './__tests__/servers';
-import type { ByteSocket, SocketFactory } from '../platform/ports';
+import { TlsHandshakeError, type ByteSocket, type SocketFactory } from '../platform/ports';
 
 const HEADERS = new Map([
   ['User-Agent', 'Test/1.0'],
@@ -355,6 +355,17 @@ describe('httpRequest through the local proxy', () => {
     expect(real.requests[0].headers.host).toBe('olvik.test');
 
     expect(await failure(get('https://other.test/sub', { via }))).toMatch(/^TLS: .*other\.test/);
+  });
+
+  test('a platform that cannot run TLS inside the tunnel fails with a TLS message and closes the tunnel', async () => {
+    const real = await keep(startHttps((_req, res) => res.end('never')));
+    const proxy = await proxyTo(real);
+    const noUpgrade = new CountingSockets();
+    noUpgrade.upgradeTls = () => Promise.reject(new TlsHandshakeError('not available'));
+    const via = new ApiProxy(proxy.port, account.user, account.pass);
+    expect(await failure(get('https://olvik.test/', { via, s: noUpgrade }))).toBe('TLS: not available');
+    expect(proxy.connects).toEqual(['olvik.test:443']);
+    expect(noUpgrade.open.size).toBe(0);
   });
 
   test('a proxy refusing the credentials fails the tunnel and answers plain requests with 407', async () => {
