@@ -874,12 +874,15 @@ describe('init', () => {
     expect(w.calls('setLogLevel')).toHaveLength(1);
   });
 
-  it.each<[string, number | null, number, number, boolean]>([
-    ['an interval of 0 hours refreshes at every start', 0, 1000, 0, true],
-    ['an old subscription is refreshed', null, 13 * 3_600_000, 0, true],
-    ['checks older than 300 s start a check run', null, 3_600_000, 301_000, false],
-    ['checks of at most 300 s start nothing', null, 3_600_000, 300_000, false],
-  ])('%s', async (_, interval, age, checkAge, refreshes) => {
+  // A refresh is always followed by a check run.
+  it.each<[string, number | null, number, number, boolean, boolean]>([
+    ['an interval of 0 hours refreshes at every start', 0, 1000, 0, true, true],
+    ['an old subscription is refreshed', null, 13 * 3_600_000, 0, true, true],
+    ['checks older than 300 s start a check run', null, 3_600_000, 301_000, false, true],
+    ['checks of at most 300 s start nothing', null, 3_600_000, 300_000, false, false],
+    ['an update time in the future counts as old', null, -3_600_000, 0, true, true],
+    ['a check time in the future counts as old', null, 3_600_000, -60_000, false, true],
+  ])('%s', async (_, interval, age, checkAge, refreshes, checks) => {
     const { live } = await proxyPorts(1);
     const w = await makeWorld({ init: false });
     w.reply = { status: 200, body: body([{ port: live[0], name: 'Frankfurt' }]) };
@@ -893,7 +896,7 @@ describe('init', () => {
     await settle(10);
     await until(() => !w.app.updating && !w.app.checking);
     expect(w.requests).toBe(refreshes ? 1 : 0);
-    expect(w.calls('tcpPing')).toHaveLength(refreshes || checkAge > 300_000 ? 1 : 0);
+    expect(w.calls('tcpPing')).toHaveLength(checks ? 1 : 0);
   });
 
   it('refreshes from the hourly timer once the interval has passed, and never without a subscription', async () => {

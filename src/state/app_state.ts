@@ -192,7 +192,7 @@ export class AppState {
     const sub = this.subscription;
     if (sub === null) return false;
     const hours = sub.info.updateIntervalHours ?? DEFAULT_UPDATE_HOURS;
-    return this._clock.now() - sub.updatedAt > hours * 3_600_000;
+    return outdated(this._clock.now() - sub.updatedAt, hours * 3_600_000);
   }
 
   // ---- servers ----
@@ -646,7 +646,7 @@ export class AppState {
     const now = this._clock.now();
     const stale = (this.subscription?.servers ?? []).some((server) => {
       const at = this.checks.get(server.id)?.at ?? null;
-      return at === null || now - at > STALE_CHECK_MS;
+      return at === null || outdated(now - at, STALE_CHECK_MS);
     });
     if (stale) await this.checkServers();
   }
@@ -721,6 +721,11 @@ export class AppState {
 
 function logLevelOf(settings: Settings): string {
   return settings.verboseLog ? 'debug' : 'warning';
+}
+
+/** Older than `limitMs`; a time in the future (the device clock was moved back) counts as old too. */
+function outdated(ageMs: number, limitMs: number): boolean {
+  return ageMs > limitMs || ageMs < 0;
 }
 
 function roundHalfAway(value: number): number {
