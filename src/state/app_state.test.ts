@@ -438,7 +438,7 @@ describe('disconnect and toggle', () => {
       await drive(w.clock, w.app.disconnect());
       // Late events of the abandoned start, while the connect still owns the state.
       w.host.pushStatus({ state: 'starting' });
-      w.host.pushStatus({ state: 'stopped' });
+      w.host.pushStatus({ state: 'stopped', error: 'start called off' });
       await until(() => w.engine.lastStatus.state === 'stopped' && w.app.state === 'connecting');
       held.resolve();
       await drive(w.clock, connecting);

@@ -290,9 +290,13 @@ export class AppState {
       this._connects--;
       this.busy = this._connects > 0;
       // Events that came while this connect owned the state were ignored; once nobody owns it, the engine's
-      // latest word decides.
-      if (cancelled && !this.busy && this.state === 'connecting') this._onStatus(this.engine.lastStatus);
-      else this._notify();
+      // latest word decides, without the error of a start the user called off.
+      if (cancelled && !this.busy && this.state === 'connecting') {
+        const last = this.engine.lastStatus;
+        this._onStatus(last.state === 'stopped' ? EngineStatus.initial : last);
+      } else {
+        this._notify();
+      }
     }
   }
 
