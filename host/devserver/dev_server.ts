@@ -5,6 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
 
 import { ChannelError, NoHandlerError } from '../../src/platform/channel_errors';
+import { nodeLoopback } from '../../src/platform/node/loopback';
 import { SimulatedHost } from '../simulated/simulated_host';
 import {
   CORE_SERVICE,
@@ -14,6 +15,7 @@ import {
   type DevError,
   type DevMessage,
   encodeMessage,
+  LOOPBACK_SERVICE,
 } from './protocol';
 
 /** Answers one call of a service; throws `ChannelError` or `NoHandlerError` like a channel does. */
@@ -63,6 +65,12 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const core = options.core ?? new SimulatedHost({ callHistory: 100 });
   const services = new Map<string, ServiceHandler>(options.services ?? []);
   services.set(CORE_SERVICE, (method, args) => core.invoke(method, args));
+  if (!services.has(LOOPBACK_SERVICE)) {
+    services.set(LOOPBACK_SERVICE, async (method) => {
+      if (method !== 'freePort') throw new NoHandlerError(method);
+      return nodeLoopback.freePort();
+    });
+  }
 
   const wss = new WebSocketServer({
     port: options.port,

@@ -6,6 +6,8 @@
 export const DEV_HOST_PORT = 8787;
 export const DEV_HOST_PATH = '/olvik';
 export const CORE_SERVICE = 'core';
+/** Finds a free port on the dev host's machine, where the simulated core would listen. */
+export const LOOPBACK_SERVICE = 'loopback';
 export const CORE_STATUS_EVENT = 'core/status';
 
 export type DevRequest = { id: number; service: string; method: string; args?: unknown };

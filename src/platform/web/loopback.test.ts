@@ -25,10 +25,7 @@ async function devHost(loopback?: ServiceHandler): Promise<string> {
 
 describe('webLoopback', () => {
   it('gets a port from the dev host that can be bound on its machine', async () => {
-    const url = await devHost(async (method) => {
-      if (method !== 'freePort') throw new NoHandlerError(method);
-      return nodeLoopback.freePort();
-    });
+    const url = await devHost();
     const port = await webLoopback(url, Socket).freePort();
     const probe = createServer();
     await new Promise<void>((resolve, reject) => {
@@ -38,8 +35,12 @@ describe('webLoopback', () => {
     await new Promise((resolve) => probe.close(resolve));
   });
 
-  it.each<[string, ServiceHandler | undefined, RegExp | typeof NoHandlerError]>([
-    ['a dev host without the service', undefined, NoHandlerError],
+  it.each<[string, ServiceHandler, RegExp | typeof NoHandlerError]>([
+    [
+      'a dev host without the service',
+      async (method) => Promise.reject(new NoHandlerError(method)),
+      NoHandlerError,
+    ],
     ['a reply that is no port', async () => 70000, /no port/],
     ['a failure on the dev host', async () => Promise.reject(new Error('EADDRINUSE')), /EADDRINUSE/],
   ])('fails clearly with %s', async (_, handler, expected) => {

@@ -1,12 +1,11 @@
 // A browser cannot open a server socket. The dev host, which plays the VPN service and so is where the
 // core would listen, finds the free port on its own machine; one short-lived WebSocket call asks it.
-import { decodeMessage, encodeMessage } from '../../../host/devserver/protocol';
+import { decodeMessage, encodeMessage, LOOPBACK_SERVICE } from '../../../host/devserver/protocol';
 import { NoHandlerError } from '../channel_errors';
 import type { Loopback } from '../ports';
 import { devHostUrl, type SocketConstructor, type SocketLike } from './core_channel';
 
-/** The dev host's service name for this port. */
-export const LOOPBACK_SERVICE = 'loopback';
+export { LOOPBACK_SERVICE };
 const METHOD = 'freePort';
 const UNAVAILABLE = 'the dev host is not available';
 
