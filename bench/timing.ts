@@ -1,3 +1,6 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
 // Timing with warm-up and medians. Other work shares the machine, so one slow sample must not move a
 // figure; a measured function and its yardstick are timed in alternation so a busy spell hits both alike.
 
@@ -30,7 +33,9 @@ export function sunk(): unknown {
   return sink;
 }
 
-const gc = (globalThis as { gc?: () => void }).gc;
+// A collection before every sample, so garbage left by one figure is not charged to the next.
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
 
 export function median(values: readonly number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -39,7 +44,7 @@ export function median(values: readonly number[]): number {
 }
 
 function sample(fn: () => unknown, repeat: number): number {
-  gc?.();
+  gc();
   const start = performance.now();
   for (let i = 0; i < repeat; i++) keep(fn());
   return (performance.now() - start) / repeat;
