@@ -127,7 +127,7 @@ export class ServerNode {
 
   /** Stable id: 64-bit FNV-1a of "protocol|host|port|credential|name" as 16 lowercase hex digits. */
   static makeId(protocol: string, host: string, port: number, credential: string, name: string): string {
-    return fnv1a64Hex(new TextEncoder().encode(`${protocol}|${host}|${port}|${credential}|${name}`));
+    return fnv1a64Hex(`${protocol}|${host}|${port}|${credential}|${name}`);
   }
 
   toJson(): JsonObject {
@@ -200,26 +200,31 @@ export class ServerNode {
   }
 }
 
-// FNV-1a 64 on four 16-bit limbs (lowest first), so every step stays exact in double arithmetic.
-function fnv1a64Hex(bytes: Uint8Array): string {
+// FNV-1a 64 on two 32-bit halves. The text is encoded into one reused buffer, so no byte array is made
+// per id; the encoder writes a lone surrogate as U+FFFD, like any UTF-8 encoder.
+const encoder = new TextEncoder();
+let idBytes = new Uint8Array(256);
+
+function fnv1a64Hex(text: string): string {
+  // Three bytes per UTF-16 unit at most.
+  if (idBytes.length < text.length * 3) idBytes = new Uint8Array(text.length * 3);
+  const size = encoder.encodeInto(text, idBytes).written;
   // offset basis 0xcbf29ce484222325
-  let h0 = 0x2325;
-  let h1 = 0x8422;
-  let h2 = 0x9ce4;
-  let h3 = 0xcbf2;
-  for (const byte of bytes) {
-    h0 ^= byte;
-    // multiply by the prime 0x100000001b3 = 2^40 + 0x1b3, keeping 64 bits
-    const r0 = h0 * 0x1b3;
-    const r1 = h1 * 0x1b3 + (r0 >>> 16);
-    const r2 = h2 * 0x1b3 + (h0 << 8) + (r1 >>> 16);
-    const r3 = h3 * 0x1b3 + (h1 << 8) + (r2 >>> 16);
-    h0 = r0 & 0xffff;
-    h1 = r1 & 0xffff;
-    h2 = r2 & 0xffff;
-    h3 = r3 & 0xffff;
+  let hi = 0xcbf29ce4;
+  let lo = 0x84222325;
+  for (let i = 0; i < size; i++) {
+    lo ^= idBytes[i];
+    // multiply by the prime 0x100000001b3 = 2^40 + 0x1b3, keeping 64 bits: the low half times 0x1b3
+    // carries into the high half, and the 2^40 term moves the low half's bits up by 8 there
+    const carry = (((lo >>> 16) * 0x1b3 + (((lo & 0xffff) * 0x1b3) >>> 16)) >>> 16) | 0;
+    hi = (Math.imul(hi, 0x1b3) + (lo << 8) + carry) | 0;
+    lo = Math.imul(lo, 0x1b3);
   }
-  return [h3, h2, h1, h0].map((limb) => limb.toString(16).padStart(4, '0')).join('');
+  return hex8(hi >>> 0) + hex8(lo >>> 0);
+}
+
+function hex8(half: number): string {
+  return half.toString(16).padStart(8, '0');
 }
 
 const REGIONAL_A = 0x1f1e6;
