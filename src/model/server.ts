@@ -227,34 +227,52 @@ function hex8(half: number): string {
   return half.toString(16).padStart(8, '0');
 }
 
-const REGIONAL_A = 0x1f1e6;
-const REGIONAL_Z = 0x1f1ff;
+// Regional indicator symbols U+1F1E6..U+1F1FF in UTF-16: one high surrogate, then DDE6..DDFF.
+const REGIONAL_HIGH = 0xd83c;
+const REGIONAL_LOW_A = 0xdde6;
+const REGIONAL_LOW_Z = 0xddff;
 
-function isRegionalIndicator(codePoint: number | undefined): codePoint is number {
-  return codePoint !== undefined && codePoint >= REGIONAL_A && codePoint <= REGIONAL_Z;
+function isRegionalIndicatorAt(text: string, at: number): boolean {
+  if (text.charCodeAt(at) !== REGIONAL_HIGH) return false;
+  const low = text.charCodeAt(at + 1);
+  return low >= REGIONAL_LOW_A && low <= REGIONAL_LOW_Z;
 }
+
+const HAS_JOINER = /[\uFE0F\u200D]/;
+const JOINERS = /[\uFE0F\u200D]/g;
+// White space that the collapse below would change: a run of two, or any but a plain space.
+const ODD_WHITE = /\s\s|[^\S ]/;
+const WHITE_RUNS = /\s+/g;
+const LEADING_SEPARATORS = /^[-|·•:]+\s*/;
 
 /** Takes flag emoji out of a server name: the first flag gives the country, the rest is the display name. */
 export function splitFlag(text: string): [countryCode: string | null, name: string] {
-  const codePoints = Array.from(text, (char) => char.codePointAt(0)!);
   let code: string | null = null;
   let rest = '';
-  for (let i = 0; i < codePoints.length; i++) {
-    const current = codePoints[i];
-    const next = codePoints[i + 1];
-    if (isRegionalIndicator(current) && isRegionalIndicator(next)) {
-      code ??= String.fromCharCode(0x61 + current - REGIONAL_A, 0x61 + next - REGIONAL_A);
-      i++;
+  // Start of the text not yet copied to `rest`; flags are cut out between such runs. A high surrogate
+  // always begins a character, so the search may jump from one to the next.
+  let copied = 0;
+  const high = String.fromCharCode(REGIONAL_HIGH);
+  for (let i = text.indexOf(high); i >= 0; i = text.indexOf(high, i)) {
+    if (isRegionalIndicatorAt(text, i) && isRegionalIndicatorAt(text, i + 2)) {
+      code ??= String.fromCharCode(
+        0x61 + text.charCodeAt(i + 1) - REGIONAL_LOW_A,
+        0x61 + text.charCodeAt(i + 3) - REGIONAL_LOW_A,
+      );
+      rest += text.slice(copied, i);
+      i += 4;
+      copied = i;
     } else {
-      rest += String.fromCodePoint(current);
+      i += 1;
     }
   }
-  const cleaned = rest
-    .replace(/[\uFE0F\u200D]/g, '')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .replace(/^[-|·•:]+\s*/, '')
-    .trim();
+  rest = copied === 0 ? text : rest + text.slice(copied);
+  // Most names have neither joiners, nor white space other than single spaces, nor leading separators:
+  // each step runs only when its test finds work for it.
+  if (HAS_JOINER.test(rest)) rest = rest.replace(JOINERS, '');
+  if (ODD_WHITE.test(rest)) rest = rest.replace(WHITE_RUNS, ' ');
+  rest = rest.trim();
+  const cleaned = LEADING_SEPARATORS.test(rest) ? rest.replace(LEADING_SEPARATORS, '').trim() : rest;
   code ??= guessCountry(cleaned);
   if (code === 'uk') code = 'gb';
   return [code, cleaned === '' ? text.trim() : cleaned];
