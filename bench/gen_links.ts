@@ -253,10 +253,11 @@ export function linkBody(count: number, seed = 1): LinkBody {
   const schemes = new Map<string, number>();
   for (let i = 0; i < count; i++) {
     const scheme = rng.weighted([
+      // The shares of public lists: VLESS about half, Shadowsocks a quarter and more, VMess few.
       [50, 'vless'],
-      [20, 'ss'],
+      [27, 'ss'],
       [17, 'trojan'],
-      [13, 'vmess'],
+      [6, 'vmess'],
     ] as const);
     schemes.set(scheme, (schemes.get(scheme) ?? 0) + 1);
     const make = { vless, ss: shadowsocks, trojan, vmess }[scheme];
