@@ -55,13 +55,19 @@ export class SplitLink {
     const query = new Map<string, string>();
     const question = rest.indexOf('?');
     if (question >= 0) {
-      for (const item of rest.slice(question + 1).split('&')) {
-        if (item === '') continue;
-        const equals = item.indexOf('=');
-        const key = equals >= 0 ? item.slice(0, equals) : item;
-        const value = equals >= 0 ? item.slice(equals + 1) : '';
-        // Map.set keeps the first position of a repeated key and takes the last value.
-        query.set(SplitLink._decode(key), SplitLink._decode(value));
+      // Items are cut straight out of the text, between one "&" and the next.
+      for (let start = question + 1; start <= rest.length;) {
+        let end = rest.indexOf('&', start);
+        if (end < 0) end = rest.length;
+        if (end > start) {
+          const item = rest.slice(start, end);
+          const equals = item.indexOf('=');
+          const key = equals >= 0 ? item.slice(0, equals) : item;
+          const value = equals >= 0 ? item.slice(equals + 1) : '';
+          // Map.set keeps the first position of a repeated key and takes the last value.
+          query.set(SplitLink._decode(key), SplitLink._decode(value));
+        }
+        start = end + 1;
       }
       rest = rest.slice(0, question);
     }
@@ -100,6 +106,8 @@ export class SplitLink {
 
   /** Percent-decodes a URL component as UTF-8 ("+" stays "+"); text that does not decode stays as it is. */
   static _decode(text: string): string {
+    // Without a "%" there is nothing to decode, and the decoder is costly to call.
+    if (!text.includes('%')) return text;
     try {
       return decodeURIComponent(text);
     } catch {
@@ -110,7 +118,8 @@ export class SplitLink {
 
 export function parseShareLink(text: string): ServerNode {
   const link = text.trim();
-  const lower = link.toLowerCase();
+  // Only the scheme is compared; lowering the whole link would copy it for nothing.
+  const lower = link.slice(0, 'trojan://'.length).toLowerCase();
   if (lower.startsWith('vless://')) return parseVless(link);
   if (lower.startsWith('trojan://')) return parseTrojan(link);
   if (lower.startsWith('ss://')) return parseShadowsocks(link);
@@ -131,7 +140,7 @@ export function parseVless(text: string): ServerNode {
     settings: { vnext: [{ address: link.host, port: link.port, users: [user] }] },
     streamSettings: streamFromQuery(link.query, link.host),
   };
-  return _node('vless', link, link.user, outbound, hostAndPort(link));
+  return _node('vless', link, link.user, outbound);
 }
 
 export function parseTrojan(text: string): ServerNode {
@@ -142,7 +151,7 @@ export function parseTrojan(text: string): ServerNode {
     settings: { servers: [{ address: link.host, port: link.port, password: link.user }] },
     streamSettings: streamFromQuery(link.query, link.host, { defaultSecurity: 'tls' }),
   };
-  return _node('trojan', link, link.user, outbound, hostAndPort(link));
+  return _node('trojan', link, link.user, outbound);
 }
 
 export function parseVmess(text: string): ServerNode {
@@ -152,13 +161,7 @@ export function parseVmess(text: string): ServerNode {
   const body = hash >= 0 ? payload.slice(0, hash) : payload;
   if (body.includes('@')) {
     const link = SplitLink.parse(text);
-    return _node(
-      'vmess',
-      link,
-      link.user,
-      vmessOutbound(link, nonEmpty(link.query, 'encryption')),
-      hostAndPort(link),
-    );
+    return _node('vmess', link, link.user, vmessOutbound(link, nonEmpty(link.query, 'encryption')));
   }
 
   const decoded = tryDecodeBase64(body);
@@ -173,33 +176,23 @@ export function parseVmess(text: string): ServerNode {
     throw new LinkException('bad VMess link');
   }
   const object = parsed as { [key: string]: unknown };
-  const field = (key: string): string =>
-    jsonText(Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined);
-
-  const address = field('add');
-  const port = integerText(field('port')) ?? 0;
+  const address = ownText(object, 'add');
+  const port = integerText(ownText(object, 'port')) ?? 0;
   // A port outside the TCP range would make the engine refuse the whole configuration, every server in it.
   if (address === '' || port < 1 || port > 65535) throw new LinkException('bad VMess address');
 
-  const net = field('net');
+  const net = ownText(object, 'net');
   const query = new Map<string, string>([['type', net === '' ? 'raw' : net]]);
-  const copy = (queryKey: string, jsonKey: string): void => {
-    const value = field(jsonKey);
+  for (const [queryKey, jsonKey] of VMESS_QUERY_KEYS) {
+    if (queryKey === 'serviceName' && net !== 'grpc') continue;
+    const value = ownText(object, jsonKey);
     if (value !== '') query.set(queryKey, value);
-  };
-  copy('headerType', 'type');
-  copy('host', 'host');
-  copy('path', 'path');
-  copy('security', 'tls');
-  copy('sni', 'sni');
-  copy('alpn', 'alpn');
-  copy('fp', 'fp');
-  if (net === 'grpc') copy('serviceName', 'path');
+  }
 
-  const id = field('id');
-  const link = new SplitLink({ user: id, host: address, port, query, name: field('ps') });
-  const scy = field('scy');
-  return _node('vmess', link, id, vmessOutbound(link, scy === '' ? undefined : scy), hostAndPort(link));
+  const id = ownText(object, 'id');
+  const link = new SplitLink({ user: id, host: address, port, query, name: ownText(object, 'ps') });
+  const scy = ownText(object, 'scy');
+  return _node('vmess', link, id, vmessOutbound(link, scy === '' ? undefined : scy));
 }
 
 function vmessOutbound(link: SplitLink, security: string | undefined): JsonObject {
@@ -212,6 +205,22 @@ function vmessOutbound(link: SplitLink, security: string | undefined): JsonObjec
     },
     streamSettings: streamFromQuery(link.query, link.host),
   };
+}
+
+// Query parameters taken from a VMess JSON link: parameter, then JSON key. "serviceName" only for gRPC.
+const VMESS_QUERY_KEYS: readonly (readonly [string, string])[] = [
+  ['headerType', 'type'],
+  ['host', 'host'],
+  ['path', 'path'],
+  ['security', 'tls'],
+  ['sni', 'sni'],
+  ['alpn', 'alpn'],
+  ['fp', 'fp'],
+  ['serviceName', 'path'],
+];
+
+function ownText(object: { [key: string]: unknown }, key: string): string {
+  return jsonText(Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined);
 }
 
 // Texts, numbers and booleans as their text; anything else, missing or null as the empty text.
@@ -257,22 +266,16 @@ export function parseShadowsocks(text: string): ServerNode {
     protocol: 'shadowsocks',
     settings: { servers: [{ address: link.host, port: link.port, method, password }] },
   };
-  return _node('shadowsocks', link, password, outbound, hostAndPort(link));
+  return _node('shadowsocks', link, password, outbound);
 }
 
 function hostAndPort(link: SplitLink): string {
   return `${link.host}:${link.port}`;
 }
 
-function _node(
-  protocol: string,
-  link: SplitLink,
-  credential: string,
-  outbound: JsonObject,
-  fallbackName: string,
-): ServerNode {
-  // A blank name (VMess "ps" is kept untrimmed) would show as an empty row, so it takes the fallback too.
-  const [countryCode, name] = splitFlag(link.name.trim() !== '' ? link.name : fallbackName);
+function _node(protocol: string, link: SplitLink, credential: string, outbound: JsonObject): ServerNode {
+  // A blank name (VMess "ps" is kept untrimmed) would show as an empty row, so it takes the address too.
+  const [countryCode, name] = splitFlag(link.name.trim() !== '' ? link.name : hostAndPort(link));
   return new ServerNode({
     id: ServerNode.makeId(protocol, link.host, link.port, credential, link.name),
     name,
@@ -301,8 +304,6 @@ export function streamFromQuery(
   address: string,
   { defaultSecurity = 'none' }: { defaultSecurity?: string } = {},
 ): JsonObject {
-  const param = (key: string): string | undefined => nonEmpty(query, key);
-
   let network = query.has('type') ? query.get('type')!.toLowerCase() : 'raw';
   if (network === 'tcp') network = 'raw';
   if (network === 'splithttp') network = 'xhttp';
@@ -311,8 +312,8 @@ export function streamFromQuery(
   }
 
   const stream: JsonObject = { network };
-  const host = param('host');
-  const path = param('path');
+  const host = nonEmpty(query, 'host');
+  const path = nonEmpty(query, 'path');
   switch (network) {
     case 'raw':
       if (query.get('headerType') === 'http') {
@@ -333,7 +334,7 @@ export function streamFromQuery(
         serviceName: query.has('serviceName') ? query.get('serviceName')! : (path ?? ''),
         multiMode: query.get('mode') === 'multi',
       };
-      const authority = param('authority');
+      const authority = nonEmpty(query, 'authority');
       if (authority !== undefined) settings.authority = authority;
       stream.grpcSettings = settings;
       break;
@@ -341,16 +342,16 @@ export function streamFromQuery(
     case 'kcp': {
       const settings: JsonObject = {};
       for (const key of ['mtu', 'tti']) {
-        const value = param(key);
+        const value = nonEmpty(query, key);
         if (value !== undefined) settings[key] = kcpInteger(value);
       }
       stream.kcpSettings = settings;
       break;
     }
     case 'xhttp': {
-      const settings: JsonObject = { path: path ?? '/', mode: param('mode') ?? 'auto' };
+      const settings: JsonObject = { path: path ?? '/', mode: nonEmpty(query, 'mode') ?? 'auto' };
       if (host !== undefined) settings.host = host;
-      const extra = param('extra');
+      const extra = nonEmpty(query, 'extra');
       if (extra !== undefined) {
         let value: Json;
         try {
@@ -370,28 +371,28 @@ export function streamFromQuery(
   }
 
   const security = query.has('security') ? query.get('security')!.toLowerCase() : defaultSecurity;
-  const serverName = param('sni') ?? param('peer');
-  const fingerprint = param('fp') ?? 'chrome';
+  const serverName = nonEmpty(query, 'sni') ?? nonEmpty(query, 'peer');
+  const fingerprint = nonEmpty(query, 'fp') ?? 'chrome';
   switch (security) {
     case 'none':
     case '':
       return stream;
     case 'tls': {
       const tls: JsonObject = { serverName: serverName ?? host ?? address, fingerprint };
-      const alpn = param('alpn');
+      const alpn = nonEmpty(query, 'alpn');
       if (alpn !== undefined) tls.alpn = alpn.split(',');
       const allowInsecure = query.get('allowInsecure');
       if (allowInsecure === '1' || allowInsecure === 'true' || query.get('insecure') === '1') {
         tls.allowInsecure = true;
       }
-      const ech = param('ech');
+      const ech = nonEmpty(query, 'ech');
       if (ech !== undefined) tls.echConfigList = ech;
       stream.security = 'tls';
       stream.tlsSettings = tls;
       return stream;
     }
     case 'reality': {
-      const publicKey = param('pbk');
+      const publicKey = nonEmpty(query, 'pbk');
       if (publicKey === undefined) throw new LinkException('REALITY link without public key');
       const reality: JsonObject = {
         serverName: serverName ?? address,
@@ -400,7 +401,7 @@ export function streamFromQuery(
         shortId: query.get('sid') ?? '',
         spiderX: query.get('spx') ?? '',
       };
-      const pqv = param('pqv');
+      const pqv = nonEmpty(query, 'pqv');
       if (pqv !== undefined) reality.mldsa65Verify = pqv;
       stream.security = 'reality';
       stream.realitySettings = reality;
