@@ -92,6 +92,8 @@ export interface ServerNodeFields {
   hasOwnDialer?: boolean;
 }
 
+const NO_OUTBOUNDS: readonly JsonObject[] = Object.freeze([]);
+
 /**
  * One server. Immutable: the outbound trees are frozen when the record is made, so a user that needs to
  * change them works on a deep copy.
@@ -119,7 +121,9 @@ export class ServerNode {
     this.port = fields.port;
     this.protocol = fields.protocol;
     this.outbound = deepFreeze(fields.outbound);
-    this.extraOutbounds = Object.freeze((fields.extraOutbounds ?? []).map(deepFreeze));
+    const extras = fields.extraOutbounds;
+    this.extraOutbounds =
+      extras === undefined || extras.length === 0 ? NO_OUTBOUNDS : Object.freeze(extras.map(deepFreeze));
     this.fragment = fields.fragment ?? null;
     this.hasOwnDialer = fields.hasOwnDialer ?? false;
     Object.freeze(this);
@@ -346,14 +350,22 @@ function copyJson<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
 }
 
-// Iterative, so a deeply nested tree cannot overflow the stack here.
+// Iterative, so a deeply nested tree cannot overflow the stack here. One pending list serves every call,
+// and a tree already frozen is not walked again; freezing every record's outbounds is on the path of
+// every subscription read.
+const freezePending: object[] = [];
+
 function deepFreeze<T>(value: T): T {
-  const pending: unknown[] = [value];
-  while (pending.length > 0) {
-    const item = pending.pop();
-    if (typeof item === 'object' && item !== null && !Object.isFrozen(item)) {
-      Object.freeze(item);
-      for (const child of Object.values(item)) pending.push(child);
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return value;
+  const base = freezePending.length;
+  freezePending.push(value);
+  while (freezePending.length > base) {
+    const item = freezePending.pop()!;
+    Object.freeze(item);
+    const children: unknown[] = Array.isArray(item) ? item : Object.values(item);
+    for (let i = 0; i < children.length; i++) {
+      const child = children[i];
+      if (typeof child === 'object' && child !== null && !Object.isFrozen(child)) freezePending.push(child);
     }
   }
   return value;
