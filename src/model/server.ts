@@ -209,6 +209,9 @@ export class ServerNode {
 const encoder = new TextEncoder();
 let idBytes = new Uint8Array(256);
 
+// Character codes of the lowercase hexadecimal digits: the id is written in one go, not joined from parts.
+const HEX = Array.from('0123456789abcdef', (digit) => digit.charCodeAt(0));
+
 function fnv1a64Hex(text: string): string {
   // Three bytes per UTF-16 unit at most.
   if (idBytes.length < text.length * 3) idBytes = new Uint8Array(text.length * 3);
@@ -224,11 +227,24 @@ function fnv1a64Hex(text: string): string {
     hi = (Math.imul(hi, 0x1b3) + (lo << 8) + carry) | 0;
     lo = Math.imul(lo, 0x1b3);
   }
-  return hex8(hi >>> 0) + hex8(lo >>> 0);
-}
-
-function hex8(half: number): string {
-  return half.toString(16).padStart(8, '0');
+  return String.fromCharCode(
+    HEX[(hi >>> 28) & 15],
+    HEX[(hi >>> 24) & 15],
+    HEX[(hi >>> 20) & 15],
+    HEX[(hi >>> 16) & 15],
+    HEX[(hi >>> 12) & 15],
+    HEX[(hi >>> 8) & 15],
+    HEX[(hi >>> 4) & 15],
+    HEX[hi & 15],
+    HEX[(lo >>> 28) & 15],
+    HEX[(lo >>> 24) & 15],
+    HEX[(lo >>> 20) & 15],
+    HEX[(lo >>> 16) & 15],
+    HEX[(lo >>> 12) & 15],
+    HEX[(lo >>> 8) & 15],
+    HEX[(lo >>> 4) & 15],
+    HEX[lo & 15],
+  );
 }
 
 // Regional indicator symbols U+1F1E6..U+1F1FF in UTF-16: one high surrogate, then DDE6..DDFF.
