@@ -90,13 +90,18 @@ function firstCodePoints(text: string, count: number): string {
 
 const LINE_BREAK = /\r\n|\r|\n/;
 
+// Most bodies break lines with LF alone, and splitting at one character is much cheaper than at a pattern.
+function splitLines(text: string): string[] {
+  return text.includes('\r') ? text.split(LINE_BREAK) : text.split('\n');
+}
+
 export function _parseLines(
   text: string,
   builder: _InfoBuilder,
   servers: ServerNode[],
   errors: string[],
 ): void {
-  for (const rawLine of text.split(LINE_BREAK)) {
+  for (const rawLine of splitLines(text)) {
     const line = rawLine.trim();
     if (line === '') continue;
     if (line.startsWith('#') || line.startsWith('//')) {
@@ -112,7 +117,7 @@ export function _parseLines(
     }
     const decoded = tryDecodeBase64(line);
     if (decoded == null || !decoded.includes('://')) continue;
-    for (const inner of decoded.split(LINE_BREAK)) {
+    for (const inner of splitLines(decoded)) {
       const link = inner.trim();
       if (link.includes('://')) _addLink(link, servers, errors);
     }
