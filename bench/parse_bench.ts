@@ -2,7 +2,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { parseSubscription } from '../src/parse/subscription_parser';
+import { parseSubscription, SubscriptionFormatException } from '../src/parse/subscription_parser';
 import { configList, jsonOfSize } from './gen_configs';
 import { base64Body, linkBody } from './gen_links';
 import { count, type Row } from './report';
@@ -18,7 +18,9 @@ function servers(body: string): string {
   try {
     return `${count(parseSubscription(body, NO_HEADERS).servers.length)} servers`;
   } catch (e) {
-    return `refused: ${(e as Error).message}`;
+    // A body may be refused, but only with the parser's own error: anything else is a fault worth a look.
+    const kind = e instanceof SubscriptionFormatException ? 'refused' : `failed with ${(e as Error).name}`;
+    return `${kind}: ${(e as Error).message}`;
   }
 }
 
@@ -100,13 +102,14 @@ function filesUnder(dir: string, ext: string): string[] {
 }
 
 /** Published lists, when the shared data folder is there: figures only. */
-export function realRows(root: string, opts: TimingOptions): Row[] {
+export function realRows(root: string, opts: TimingOptions, problem: (text: string) => void): Row[] {
   if (!existsSync(root)) return [];
   const rows: Row[] = [];
   const links = join(root, 'links');
   if (existsSync(links)) {
     for (const path of filesUnder(links, '.txt')) {
       const body = readFileSync(path, 'utf8');
+      if (servers(body).startsWith('failed')) problem(`${path} ${servers(body)}`);
       rows.push({
         figure: 'parseSubscription',
         input: `real: links/${path.slice(links.length + 1)}`,
@@ -123,6 +126,7 @@ export function realRows(root: string, opts: TimingOptions): Row[] {
     let refused = 0;
     for (const body of bodies) {
       const r = servers(body);
+      if (r.startsWith('failed')) problem(`a published list ${r}`);
       if (r.startsWith('refused')) refused++;
       else found += Number(r.split(' ')[0].replace(/,/g, ''));
     }

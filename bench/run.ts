@@ -31,7 +31,7 @@ function main(): void {
   step('subscription bodies');
   rows.push(...parseRows(opts, expect));
   step('published lists');
-  rows.push(...realRows(join(root, '..', 'shared', 'data', 'real'), opts));
+  rows.push(...realRows(join(root, '..', 'shared', 'data', 'real'), opts, (text) => problems.push(text)));
   const servers = thousandServers();
   expect('1,000-server subscription', String(servers.length), '1000');
   step('configurations');
@@ -46,7 +46,7 @@ function main(): void {
   writeJson(join(__dirname, 'results.json'), rows, opts.runs);
   const missed = rows.filter((r) => !withinBudget(r));
   for (const r of missed) console.log(`budget missed: ${r.figure} on ${r.input}`);
-  for (const p of problems) console.log(`input problem: ${p}`);
+  for (const p of problems) console.log(`problem: ${p}`);
   if (missed.length > 0 || problems.length > 0) process.exitCode = 1;
 }
 
