@@ -22,7 +22,7 @@ export interface Timing {
   samples: number[];
 }
 
-export const DEFAULTS: TimingOptions = { warmup: 3, runs: 11, minSampleMs: 20 };
+export const DEFAULTS: TimingOptions = { warmup: 3, runs: 15, minSampleMs: 20 };
 
 // Results go here so the engine cannot drop a call whose value nobody reads.
 let sink: unknown;
