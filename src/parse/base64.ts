@@ -2,12 +2,16 @@
 // standard or URL-safe alphabet, with or without padding, wrapped over lines.
 
 const BASE64_TEXT = /^[A-Za-z0-9+/=_-]+$/;
+const WHITE = /\s/;
+const WHITE_ALL = /\s/g;
+const NOT_STANDARD = /[-_=]/;
 
 /** Base64 (standard or URL-safe, padding optional, white space ignored) to UTF-8 text; null if it is not. */
 export function tryDecodeBase64(text: string): string | null {
-  let data = text.replace(/\s/g, '');
+  // Each rewrite runs only when its test finds something to rewrite: most texts need none of them.
+  let data = WHITE.test(text) ? text.replace(WHITE_ALL, '') : text;
   if (data === '' || !BASE64_TEXT.test(data)) return null;
-  data = data.replace(/-/g, '+').replace(/_/g, '/').replace(/=/g, '');
+  if (NOT_STANDARD.test(data)) data = data.replace(/-/g, '+').replace(/_/g, '/').replace(/=/g, '');
   const remainder = data.length % 4;
   if (remainder === 1) return null;
   if (remainder !== 0) data += '='.repeat(4 - remainder);
