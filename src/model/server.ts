@@ -329,17 +329,19 @@ const COUNTRY_KEYWORDS: readonly (readonly [string, readonly string[]])[] = [
   ['hk', ['гонконг', 'hong kong']],
 ];
 
+const TWO_CAPITALS = /\b([A-Z]{2})\b/;
+
 const KNOWN_CODES = new Set(COUNTRY_KEYWORDS.map(([code]) => code));
 
 /** Country code from words in a server name, or null. */
 export function guessCountry(name: string): string | null {
   // The leading space lets " uk" match at the very start of the name. "İ" is lowered to a plain "i":
   // the full mapping adds a combining dot, which would hide "istanbul".
-  const search = ' ' + name.replace(/\u0130/g, 'i').toLowerCase();
+  const search = ' ' + (name.includes('\u0130') ? name.replace(/\u0130/g, 'i') : name).toLowerCase();
   for (const [code, keywords] of COUNTRY_KEYWORDS) {
-    if (keywords.some((keyword) => containsKeyword(search, keyword))) return code;
+    for (const keyword of keywords) if (containsKeyword(search, keyword)) return code;
   }
-  const word = /\b([A-Z]{2})\b/.exec(name);
+  const word = TWO_CAPITALS.exec(name);
   if (word !== null) {
     const code = word[1].toLowerCase();
     if (KNOWN_CODES.has(code)) return code;
@@ -350,9 +352,10 @@ export function guessCountry(name: string): string | null {
 // A keyword that starts with a space is a short word of its own: it must not run on into a longer word,
 // or "Ukraine" would read as Britain. Every other keyword is a stem and matches anywhere.
 function containsKeyword(search: string, keyword: string): boolean {
-  if (!keyword.startsWith(' ')) return search.includes(keyword);
+  if (keyword.charCodeAt(0) !== 0x20) return search.includes(keyword);
   for (let at = search.indexOf(keyword); at >= 0; at = search.indexOf(keyword, at + 1)) {
-    if (!/[a-z]/.test(search.charAt(at + keyword.length))) return true;
+    const after = search.charCodeAt(at + keyword.length);
+    if (!(after >= 0x61 && after <= 0x7a)) return true;
   }
   return false;
 }
