@@ -369,23 +369,46 @@ function copyJson<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
 }
 
-// Iterative, so a deeply nested tree cannot overflow the stack here. One pending list serves every call,
-// and a tree already frozen is not walked again; freezing every record's outbounds is on the path of
-// every subscription read.
-const freezePending: object[] = [];
+// Recursive while the tree is shallow, as every real outbound is: that walk costs far less than a list of
+// pending nodes. Deeper levels go to the iterative walk, so no tree can overflow the stack here. A tree
+// already frozen is not walked again, which also ends any cycle.
+const FREEZE_RECURSION_DEPTH = 32;
 
 function deepFreeze<T>(value: T): T {
-  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return value;
-  const base = freezePending.length;
-  freezePending.push(value);
-  while (freezePending.length > base) {
-    const item = freezePending.pop()!;
-    Object.freeze(item);
-    const children: unknown[] = Array.isArray(item) ? item : Object.values(item);
-    for (let i = 0; i < children.length; i++) {
-      const child = children[i];
-      if (typeof child === 'object' && child !== null && !Object.isFrozen(child)) freezePending.push(child);
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) freezeTree(value, 0);
+  return value;
+}
+
+function freezeTree(tree: object, depth: number): void {
+  if (depth >= FREEZE_RECURSION_DEPTH) {
+    freezeIteratively(tree);
+    return;
+  }
+  Object.freeze(tree);
+  if (Array.isArray(tree)) {
+    for (let i = 0; i < tree.length; i++) {
+      const child: unknown = tree[i];
+      if (typeof child === 'object' && child !== null && !Object.isFrozen(child))
+        freezeTree(child, depth + 1);
+    }
+    return;
+  }
+  const record = tree as { [key: string]: unknown };
+  for (const key in record) {
+    // Own keys only, as with Object.values; a key added to Object.prototype is none of this tree's.
+    if (!Object.prototype.hasOwnProperty.call(record, key)) continue;
+    const child = record[key];
+    if (typeof child === 'object' && child !== null && !Object.isFrozen(child)) freezeTree(child, depth + 1);
+  }
+}
+
+function freezeIteratively(tree: object): void {
+  const pending: unknown[] = [tree];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (typeof item === 'object' && item !== null && !Object.isFrozen(item)) {
+      Object.freeze(item);
+      for (const child of Object.values(item)) pending.push(child);
     }
   }
-  return value;
 }
