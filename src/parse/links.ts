@@ -43,59 +43,61 @@ export class SplitLink {
   static parse(text: string): SplitLink {
     const schemeEnd = text.indexOf('://');
     if (schemeEnd <= 0) throw new LinkException('not a link');
-    let rest = text.slice(schemeEnd + 3);
+    // The parts are found by position in the text and cut out once each, with no copies of the rest.
+    const start = schemeEnd + 3;
+    let end = text.length;
 
     let name = '';
-    const hash = rest.indexOf('#');
+    const hash = text.indexOf('#', start);
     if (hash >= 0) {
-      name = SplitLink._decode(rest.slice(hash + 1)).trim();
-      rest = rest.slice(0, hash);
+      name = SplitLink._decode(text.slice(hash + 1)).trim();
+      end = hash;
     }
 
     const query = new Map<string, string>();
-    const question = rest.indexOf('?');
-    if (question >= 0) {
-      // Items are cut straight out of the text, between one "&" and the next.
-      for (let start = question + 1; start <= rest.length;) {
-        let end = rest.indexOf('&', start);
-        if (end < 0) end = rest.length;
-        if (end > start) {
-          const item = rest.slice(start, end);
-          const equals = item.indexOf('=');
-          const key = equals >= 0 ? item.slice(0, equals) : item;
-          const value = equals >= 0 ? item.slice(equals + 1) : '';
+    const question = text.indexOf('?', start);
+    if (question >= 0 && question < end) {
+      for (let item = question + 1; item <= end;) {
+        let itemEnd = text.indexOf('&', item);
+        if (itemEnd < 0 || itemEnd > end) itemEnd = end;
+        if (itemEnd > item) {
+          let equals = item;
+          while (equals < itemEnd && text.charCodeAt(equals) !== 0x3d) equals++;
+          const key = text.slice(item, equals);
+          const value = equals < itemEnd ? text.slice(equals + 1, itemEnd) : '';
           // Map.set keeps the first position of a repeated key and takes the last value.
           query.set(SplitLink._decode(key), SplitLink._decode(value));
         }
-        start = end + 1;
+        item = itemEnd + 1;
       }
-      rest = rest.slice(0, question);
+      end = question;
     }
 
-    if (rest.endsWith('/')) rest = rest.slice(0, -1);
+    if (end > start && text.charCodeAt(end - 1) === 0x2f) end--;
 
     let user = '';
-    const at = rest.lastIndexOf('@');
-    if (at >= 0) {
-      user = SplitLink._decode(rest.slice(0, at));
-      rest = rest.slice(at + 1);
+    let hostStart = start;
+    const at = text.lastIndexOf('@', end - 1);
+    if (at >= start) {
+      user = SplitLink._decode(text.slice(start, at));
+      hostStart = at + 1;
     }
 
     let host: string;
     let port: number | null = 443;
-    if (rest.startsWith('[')) {
-      const close = rest.indexOf(']');
-      if (close < 0) throw new LinkException('bad IPv6 address');
-      host = rest.slice(1, close);
-      const after = rest.slice(close + 1);
-      if (after.startsWith(':')) port = integerText(after.slice(1));
+    if (hostStart < end && text.charCodeAt(hostStart) === 0x5b) {
+      const close = text.indexOf(']', hostStart);
+      if (close < 0 || close >= end) throw new LinkException('bad IPv6 address');
+      host = text.slice(hostStart + 1, close);
+      if (close + 1 < end && text.charCodeAt(close + 1) === 0x3a)
+        port = integerText(text.slice(close + 2, end));
     } else {
-      const colon = rest.lastIndexOf(':');
-      if (colon >= 0) {
-        host = rest.slice(0, colon);
-        port = integerText(rest.slice(colon + 1));
+      const colon = text.lastIndexOf(':', end - 1);
+      if (colon >= hostStart) {
+        host = text.slice(hostStart, colon);
+        port = integerText(text.slice(colon + 1, end));
       } else {
-        host = rest;
+        host = text.slice(hostStart, end);
       }
     }
 
