@@ -204,52 +204,28 @@ export class ServerNode {
   }
 }
 
+// FNV-1a 64 on two 32-bit halves. The text is encoded into one reused buffer, so no byte array is made
+// per id; the encoder writes a lone surrogate as U+FFFD, like any UTF-8 encoder.
+const encoder = new TextEncoder();
+let idBytes = new Uint8Array(256);
+
 // Character codes of the lowercase hexadecimal digits: the id is written in one go, not joined from parts.
 const HEX = Array.from('0123456789abcdef', (digit) => digit.charCodeAt(0));
 
-// FNV-1a 64 on two 32-bit halves, fed with the UTF-8 bytes of the text as they are worked out, so no
-// byte array is made per id. A lone surrogate counts as U+FFFD, as a UTF-8 encoder writes it.
 function fnv1a64Hex(text: string): string {
+  // Three bytes per UTF-16 unit at most.
+  if (idBytes.length < text.length * 3) idBytes = new Uint8Array(text.length * 3);
+  const size = encoder.encodeInto(text, idBytes).written;
   // offset basis 0xcbf29ce484222325
   let hi = 0xcbf29ce4;
   let lo = 0x84222325;
-  for (let i = 0; i < text.length; i++) {
-    let code = text.charCodeAt(i);
-    // bytes after the first one
-    let more = 0;
-    let byte = code;
-    if (code >= 0x80) {
-      if (code >= 0xd800 && code <= 0xdfff) {
-        const next = text.charCodeAt(i + 1);
-        if (code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
-          code = 0x10000 + ((code - 0xd800) << 10) + (next - 0xdc00);
-          i++;
-        } else {
-          code = 0xfffd;
-        }
-      }
-      if (code < 0x800) {
-        more = 1;
-        byte = 0xc0 | (code >> 6);
-      } else if (code < 0x10000) {
-        more = 2;
-        byte = 0xe0 | (code >> 12);
-      } else {
-        more = 3;
-        byte = 0xf0 | (code >> 18);
-      }
-    }
-    for (;;) {
-      lo ^= byte;
-      // multiply by the prime 0x100000001b3 = 2^40 + 0x1b3, keeping 64 bits: the low half times 0x1b3
-      // carries into the high half, and the 2^40 term moves the low half's bits up by 8 there
-      const carry = (((lo >>> 16) * 0x1b3 + (((lo & 0xffff) * 0x1b3) >>> 16)) >>> 16) | 0;
-      hi = (Math.imul(hi, 0x1b3) + (lo << 8) + carry) | 0;
-      lo = Math.imul(lo, 0x1b3);
-      if (more === 0) break;
-      more--;
-      byte = 0x80 | ((code >> (6 * more)) & 0x3f);
-    }
+  for (let i = 0; i < size; i++) {
+    lo ^= idBytes[i];
+    // multiply by the prime 0x100000001b3 = 2^40 + 0x1b3, keeping 64 bits: the low half times 0x1b3
+    // carries into the high half, and the 2^40 term moves the low half's bits up by 8 there
+    const carry = (((lo >>> 16) * 0x1b3 + (((lo & 0xffff) * 0x1b3) >>> 16)) >>> 16) | 0;
+    hi = (Math.imul(hi, 0x1b3) + (lo << 8) + carry) | 0;
+    lo = Math.imul(lo, 0x1b3);
   }
   return String.fromCharCode(
     HEX[(hi >>> 28) & 15],
