@@ -306,7 +306,8 @@ export function streamFromQuery(
   address: string,
   { defaultSecurity = 'none' }: { defaultSecurity?: string } = {},
 ): JsonObject {
-  let network = query.has('type') ? query.get('type')!.toLowerCase() : 'raw';
+  // Every value is a text, so a missing key is the only undefined: one look-up per key.
+  let network = query.get('type')?.toLowerCase() ?? 'raw';
   if (network === 'tcp') network = 'raw';
   if (network === 'splithttp') network = 'xhttp';
   if (RETIRED_TRANSPORTS.has(network)) {
@@ -333,7 +334,7 @@ export function streamFromQuery(
     }
     case 'grpc': {
       const settings: JsonObject = {
-        serviceName: query.has('serviceName') ? query.get('serviceName')! : (path ?? ''),
+        serviceName: query.get('serviceName') ?? path ?? '',
         multiMode: query.get('mode') === 'multi',
       };
       const authority = nonEmpty(query, 'authority');
@@ -372,7 +373,7 @@ export function streamFromQuery(
       throw new LinkException(`unknown transport "${network}"`);
   }
 
-  const security = query.has('security') ? query.get('security')!.toLowerCase() : defaultSecurity;
+  const security = query.get('security')?.toLowerCase() ?? defaultSecurity;
   const serverName = nonEmpty(query, 'sni') ?? nonEmpty(query, 'peer');
   const fingerprint = nonEmpty(query, 'fp') ?? 'chrome';
   switch (security) {
