@@ -18,19 +18,30 @@ export function tryDecodeBase64(text: string): string | null {
   // The white space pass runs only when there is some: most texts have none.
   const data = WHITE.test(text) ? text.replace(WHITE_ALL, '') : text;
   if (data === '' || !BASE64_TEXT.test(data)) return null;
-  return utf8Strict(decodeBytes(data));
+  const size = decodeBytes(data);
+  if (size < 0) return null;
+  const result = utf8Strict(decodedBytes, size);
+  decodedBytes = sharedBuffer;
+  return result;
 }
 
+// Short texts, such as credentials, share one buffer; a long body gets its own, which is not kept.
+const SHARED_BYTES = 64 * 1024;
+const sharedBuffer = new Uint8Array(SHARED_BYTES);
+let decodedBytes = sharedBuffer;
+
 /**
- * The bytes of Base64 text made only of alphabet characters and "=", which is skipped wherever it
- * stands; null when the characters left cannot be whole bytes. Decoded here rather than with atob,
- * which is slow on some engines for long bodies.
+ * Writes into `decodedBytes` the bytes of Base64 text made only of alphabet characters and "=", which is
+ * skipped wherever it stands, and gives their count; -1 when the characters left cannot be whole bytes.
+ * Decoded here rather than with atob, which is slow on some engines for long bodies.
  */
-function decodeBytes(data: string): Uint8Array | null {
+function decodeBytes(data: string): number {
   let sextets = 0;
   for (let i = 0; i < data.length; i++) if (data.charCodeAt(i) !== 0x3d) sextets++;
-  if (sextets % 4 === 1) return null;
-  const bytes = new Uint8Array(Math.floor((sextets * 3) / 4));
+  if (sextets % 4 === 1) return -1;
+  const size = Math.floor((sextets * 3) / 4);
+  const bytes = size <= SHARED_BYTES ? sharedBuffer : new Uint8Array(size);
+  decodedBytes = bytes;
   let bits = 0;
   let count = 0;
   let at = 0;
@@ -44,44 +55,43 @@ function decodeBytes(data: string): Uint8Array | null {
       bytes[at++] = (bits >> count) & 0xff;
     }
   }
-  return bytes;
+  return size;
 }
 
 /**
  * Reads bytes as UTF-8, refusing what a strict decoder refuses: stray continuation bytes, overlong forms,
  * surrogates, values past U+10FFFF and cut sequences. Null when the bytes are invalid.
  */
-function utf8Strict(bytes: Uint8Array | null): string | null {
-  if (bytes === null) return null;
+function utf8Strict(bytes: Uint8Array, size: number): string | null {
   let text = '';
   const units: number[] = [];
   let i = 0;
-  while (i < bytes.length) {
+  while (i < size) {
     const b0 = bytes[i];
     if (b0 < 0x80) {
       units.push(b0);
       i++;
     } else {
       let code: number;
-      let size: number;
+      let length: number;
       let min: number;
       if (b0 >= 0xc2 && b0 <= 0xdf) {
-        size = 2;
+        length = 2;
         code = b0 & 0x1f;
         min = 0x80;
       } else if (b0 >= 0xe0 && b0 <= 0xef) {
-        size = 3;
+        length = 3;
         code = b0 & 0x0f;
         min = 0x800;
       } else if (b0 >= 0xf0 && b0 <= 0xf4) {
-        size = 4;
+        length = 4;
         code = b0 & 0x07;
         min = 0x10000;
       } else {
         return null;
       }
-      if (i + size > bytes.length) return null;
-      for (let k = 1; k < size; k++) {
+      if (i + length > size) return null;
+      for (let k = 1; k < length; k++) {
         const next = bytes[i + k];
         if ((next & 0xc0) !== 0x80) return null;
         code = (code << 6) | (next & 0x3f);
@@ -93,7 +103,7 @@ function utf8Strict(bytes: Uint8Array | null): string | null {
       } else {
         units.push(code);
       }
-      i += size;
+      i += length;
     }
     // Joined in chunks: one character at a time would be slow, all at once could overflow the stack.
     if (units.length >= 4096) {
