@@ -4,7 +4,7 @@ import { ApiProxy } from '../src/services/net';
 import { XrayConfigBuilder, type ConnectOptions } from '../src/xray/config_builder';
 import { ruServices } from '../src/xray/ru_sites';
 import { count, type Row } from './report';
-import { timePair, type TimingOptions } from './timing';
+import { pairedRatio, timePair, type TimingOptions } from './timing';
 
 export const BUILDER_BUDGET = 3;
 
@@ -47,6 +47,7 @@ export function builderRows(servers: readonly ServerNode[], opts: TimingOptions)
       ms: made.ms,
       ref: 'JSON round trip',
       refMs: trip.ms,
+      ratio: pairedRatio(made, trip),
       budget: BUILDER_BUDGET,
     };
   });

@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { geositeRules } from '../src/xray/ru_sites';
 import { geosite } from './gen_geosite';
 import { count, type Row } from './report';
-import { timePair, type TimingOptions } from './timing';
+import { pairedRatio, timePair, type TimingOptions } from './timing';
 
 export const GEOSITE_BUDGET = 1;
 
@@ -55,6 +55,7 @@ function row(input: string, bytes: Uint8Array, opts: TimingOptions): Row {
     ms: rules.ms,
     ref: 'byte loop',
     refMs: floor.ms,
+    ratio: pairedRatio(rules, floor),
     // Beating one pass over the file is only possible by stepping over entries that are not wanted; a file
     // that holds nothing but the wanted list has none to step over.
     budget: entries > 1 ? GEOSITE_BUDGET : undefined,

@@ -4,7 +4,7 @@ import { Subscription, SubscriptionInfo } from '../src/model/subscription';
 import { serverName } from './names';
 import { Rng } from './rng';
 import { count, type Row } from './report';
-import { time, timePair, type TimingOptions } from './timing';
+import { pairedRatio, time, timePair, type TimingOptions } from './timing';
 
 const PROTOCOLS = ['vless', 'vmess', 'trojan', 'shadowsocks'];
 
@@ -58,6 +58,7 @@ export function modelRows(servers: readonly ServerNode[], opts: TimingOptions): 
       ms: record.ms,
       ref: 'bare JSON',
       refMs: bare.ms,
+      ratio: pairedRatio(record, bare),
     },
   ];
 }

@@ -6,7 +6,7 @@ import { parseSubscription, SubscriptionFormatException } from '../src/parse/sub
 import { configList, jsonOfSize } from './gen_configs';
 import { base64Body, linkBody } from './gen_links';
 import { count, type Row } from './report';
-import { time, timePair, type TimingOptions } from './timing';
+import { pairedRatio, time, timePair, type TimingOptions } from './timing';
 
 const NO_HEADERS: ReadonlyMap<string, string> = new Map();
 
@@ -48,6 +48,7 @@ function against(
     ms: parse.ms,
     ref: 'JSON.parse',
     refMs: (json.ms * bytes) / refBytes,
+    ratio: (pairedRatio(parse, json) * refBytes) / bytes,
     budget,
   };
 }

@@ -15,7 +15,9 @@ export interface Row {
   /** Yardstick: what it is and its median milliseconds, scaled to the same input size. */
   ref?: string;
   refMs?: number;
-  /** Highest allowed ms / refMs. */
+  /** Figure over yardstick; the plain quotient of the medians when not given. */
+  ratio?: number;
+  /** Highest allowed ratio. */
   budget?: number;
 }
 
@@ -24,6 +26,7 @@ export function mbps(bytes: number, ms: number): number {
 }
 
 export function ratio(row: Row): number | undefined {
+  if (row.ratio !== undefined) return row.ratio;
   return row.refMs === undefined ? undefined : row.ms / row.refMs;
 }
 

@@ -74,6 +74,14 @@ export function time(fn: () => unknown, opts: TimingOptions = DEFAULTS): Timing 
   return summary(samples, repeat);
 }
 
+/**
+ * The median of the ratios of samples taken next to each other. A busy spell on the machine slows both
+ * members of a pair, so this moves less than the ratio of the two medians does.
+ */
+export function pairedRatio(fn: Timing, ref: Timing): number {
+  return median(fn.samples.map((ms, i) => ms / ref.samples[i]));
+}
+
 /** Times `fn` and its yardstick `ref` in alternation, each with its own warm-up and batch size. */
 export function timePair(
   fn: () => unknown,
