@@ -255,9 +255,11 @@ export function parseShadowsocks(text: string): ServerNode {
   const at = body.lastIndexOf('@');
   if (at < 0) throw new LinkException('bad Shadowsocks link');
 
-  // Malformed percent-encoding here fails the link with the decoder's own error, on purpose.
-  let credentials = decodeURIComponent(body.slice(0, at));
-  if (!body.slice(0, at).includes(':')) credentials = tryDecodeBase64(credentials) ?? credentials;
+  // Malformed percent-encoding here fails the link with the decoder's own error, on purpose. Only a "%"
+  // can be malformed, and without one the decoder would give the text back unchanged.
+  const rawCredentials = body.slice(0, at);
+  let credentials = rawCredentials.includes('%') ? decodeURIComponent(rawCredentials) : rawCredentials;
+  if (!rawCredentials.includes(':')) credentials = tryDecodeBase64(credentials) ?? credentials;
   const colon = credentials.indexOf(':');
   if (colon < 0) throw new LinkException('bad Shadowsocks credentials');
   const method = credentials.slice(0, colon);
