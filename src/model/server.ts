@@ -331,6 +331,13 @@ const COUNTRY_KEYWORDS: readonly (readonly [string, readonly string[]])[] = [
 
 const TWO_CAPITALS = /\b([A-Z]{2})\b/;
 
+// Matches wherever some keyword does, and in a few more places (" uk" before a letter): a quick test only.
+const ANY_KEYWORD = new RegExp(
+  COUNTRY_KEYWORDS.flatMap(([, keywords]) => keywords)
+    .map((keyword) => keyword.replace(/[.*+?^${}()|[\]\\-]/g, '\\$&'))
+    .join('|'),
+);
+
 const KNOWN_CODES = new Set(COUNTRY_KEYWORDS.map(([code]) => code));
 
 /** Country code from words in a server name, or null. */
@@ -338,8 +345,12 @@ export function guessCountry(name: string): string | null {
   // The leading space lets " uk" match at the very start of the name. "İ" is lowered to a plain "i":
   // the full mapping adds a combining dot, which would hide "istanbul".
   const search = ' ' + (name.includes('\u0130') ? name.replace(/\u0130/g, 'i') : name).toLowerCase();
-  for (const [code, keywords] of COUNTRY_KEYWORDS) {
-    for (const keyword of keywords) if (containsKeyword(search, keyword)) return code;
+  // One pass over the name tells whether any keyword is in it at all; only then is the table searched,
+  // in order, for the first country that has one.
+  if (ANY_KEYWORD.test(search)) {
+    for (const [code, keywords] of COUNTRY_KEYWORDS) {
+      for (const keyword of keywords) if (containsKeyword(search, keyword)) return code;
+    }
   }
   const word = TWO_CAPITALS.exec(name);
   if (word !== null) {
