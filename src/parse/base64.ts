@@ -1,6 +1,8 @@
 // Lenient Base64 for subscription bodies, links and header values, which come in every variant:
 // standard or URL-safe alphabet, with or without padding, wrapped over lines.
 
+import { decodeUtf8Strict } from './utf8';
+
 const BASE64_TEXT = /^[A-Za-z0-9+/=_-]+$/;
 const WHITE = /\s/;
 const WHITE_ALL = /\s/g;
@@ -20,7 +22,7 @@ export function tryDecodeBase64(text: string): string | null {
   if (data === '' || !BASE64_TEXT.test(data)) return null;
   const size = decodeBytes(data);
   if (size < 0) return null;
-  const result = utf8Strict(decodedBytes, size);
+  const result = decodeUtf8Strict(decodedBytes.subarray(0, size));
   decodedBytes = sharedBuffer;
   return result;
 }
@@ -56,60 +58,4 @@ function decodeBytes(data: string): number {
     }
   }
   return size;
-}
-
-/**
- * Reads bytes as UTF-8, refusing what a strict decoder refuses: stray continuation bytes, overlong forms,
- * surrogates, values past U+10FFFF and cut sequences. Null when the bytes are invalid.
- */
-function utf8Strict(bytes: Uint8Array, size: number): string | null {
-  let text = '';
-  const units: number[] = [];
-  let i = 0;
-  while (i < size) {
-    const b0 = bytes[i];
-    if (b0 < 0x80) {
-      units.push(b0);
-      i++;
-    } else {
-      let code: number;
-      let length: number;
-      let min: number;
-      if (b0 >= 0xc2 && b0 <= 0xdf) {
-        length = 2;
-        code = b0 & 0x1f;
-        min = 0x80;
-      } else if (b0 >= 0xe0 && b0 <= 0xef) {
-        length = 3;
-        code = b0 & 0x0f;
-        min = 0x800;
-      } else if (b0 >= 0xf0 && b0 <= 0xf4) {
-        length = 4;
-        code = b0 & 0x07;
-        min = 0x10000;
-      } else {
-        return null;
-      }
-      if (i + length > size) return null;
-      for (let k = 1; k < length; k++) {
-        const next = bytes[i + k];
-        if ((next & 0xc0) !== 0x80) return null;
-        code = (code << 6) | (next & 0x3f);
-      }
-      if (code < min || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return null;
-      if (code >= 0x10000) {
-        code -= 0x10000;
-        units.push(0xd800 + (code >> 10), 0xdc00 + (code & 0x3ff));
-      } else {
-        units.push(code);
-      }
-      i += length;
-    }
-    // Joined in chunks: one character at a time would be slow, all at once could overflow the stack.
-    if (units.length >= 4096) {
-      text += String.fromCharCode(...units);
-      units.length = 0;
-    }
-  }
-  return units.length > 0 ? text + String.fromCharCode(...units) : text;
 }

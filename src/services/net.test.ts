@@ -1,6 +1,7 @@
 import * as fc from 'fast-check';
 
-import { ApiProxy, decodeUtf8, decodeUtf8Strict, httpRequest, NetworkException, type NetLimits } from './net';
+import { decodeUtf8, decodeUtf8Strict } from '../parse/utf8';
+import { ApiProxy, httpRequest, NetworkException, type NetLimits } from './net';
 import {
   closedPort,
   CountingSockets,

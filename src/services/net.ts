@@ -4,6 +4,7 @@
 import { HTTPParser } from 'http-parser-js';
 import { toASCII } from 'punycode/';
 
+import { decodeUtf8, decodeUtf8Strict } from '../parse/utf8';
 import { TlsHandshakeError, type ByteSocket, type SocketFactory } from '../platform/ports';
 
 /** The account of the local HTTP proxy inbound that a running connection offers to the app's downloads. */
@@ -419,85 +420,4 @@ function fromLatin1Text(text: string): string {
   if (!/[\x80-\xff]/.test(text)) return text;
   const bytes = Uint8Array.from(text, (ch) => ch.charCodeAt(0));
   return decodeUtf8Strict(bytes) ?? text;
-}
-
-/** UTF-8 to text with U+FFFD for every invalid sequence (maximal subparts, as the Encoding standard). */
-export function decodeUtf8(bytes: Uint8Array): string {
-  return utf8(bytes, false) as string;
-}
-
-/** UTF-8 to text, or null when the bytes are not valid UTF-8. */
-export function decodeUtf8Strict(bytes: Uint8Array): string | null {
-  return utf8(bytes, true);
-}
-
-// Written out rather than taken from TextDecoder, which the app's JavaScript engine does not promise.
-function utf8(bytes: Uint8Array, fatal: boolean): string | null {
-  const n = bytes.length;
-  const units = new Uint16Array(n);
-  let u = 0;
-  let i = 0;
-  while (i < n) {
-    const b = bytes[i];
-    if (b < 0x80) {
-      units[u++] = b;
-      i++;
-      continue;
-    }
-    let need: number;
-    let cp: number;
-    let lower = 0x80;
-    let upper = 0xbf;
-    if (b >= 0xc2 && b <= 0xdf) {
-      need = 1;
-      cp = b & 0x1f;
-    } else if (b >= 0xe0 && b <= 0xef) {
-      need = 2;
-      cp = b & 0x0f;
-      if (b === 0xe0) lower = 0xa0;
-      if (b === 0xed) upper = 0x9f;
-    } else if (b >= 0xf0 && b <= 0xf4) {
-      need = 3;
-      cp = b & 0x07;
-      if (b === 0xf0) lower = 0x90;
-      if (b === 0xf4) upper = 0x8f;
-    } else {
-      if (fatal) return null;
-      units[u++] = 0xfffd;
-      i++;
-      continue;
-    }
-    let j = i + 1;
-    let ok = true;
-    for (let k = 0; k < need; k++, j++) {
-      const c = j < n ? bytes[j] : -1;
-      if (c < lower || c > upper) {
-        ok = false;
-        break;
-      }
-      lower = 0x80;
-      upper = 0xbf;
-      cp = (cp << 6) | (c & 0x3f);
-    }
-    if (!ok) {
-      if (fatal) return null;
-      // The offending byte starts over as a new sequence.
-      units[u++] = 0xfffd;
-      i = j;
-      continue;
-    }
-    if (cp > 0xffff) {
-      cp -= 0x10000;
-      units[u++] = 0xd800 | (cp >> 10);
-      units[u++] = 0xdc00 | (cp & 0x3ff);
-    } else {
-      units[u++] = cp;
-    }
-    i = j;
-  }
-  let text = '';
-  for (let s = 0; s < u; s += 0x2000) {
-    text += String.fromCharCode(...units.subarray(s, Math.min(s + 0x2000, u)));
-  }
-  return text;
 }

@@ -1,0 +1,96 @@
+// UTF-8 decoding for bodies, links and data files.
+
+/** UTF-8 to text with U+FFFD for every invalid sequence (maximal subparts, as the Encoding standard). */
+export function decodeUtf8(bytes: Uint8Array): string {
+  return utf8(bytes, false) as string;
+}
+
+/** UTF-8 to text, or null when the bytes are not valid UTF-8. */
+export function decodeUtf8Strict(bytes: Uint8Array): string | null {
+  return utf8(bytes, true);
+}
+
+// Written out rather than taken from TextDecoder, which the app's JavaScript engine does not promise.
+function utf8(bytes: Uint8Array, fatal: boolean): string | null {
+  const text = decode(bytes, fatal);
+  // A long body's buffer is let go afterwards; short texts keep reusing a small one.
+  if (sharedUnits.length > KEEP) sharedUnits = new Uint16Array(KEEP);
+  return text;
+}
+
+function decode(bytes: Uint8Array, fatal: boolean): string | null {
+  const n = bytes.length;
+  // One buffer serves every call: a text never has more UTF-16 units than its UTF-8 has bytes.
+  if (sharedUnits.length < n) sharedUnits = new Uint16Array(Math.max(n, sharedUnits.length * 2));
+  const units = sharedUnits;
+  let u = 0;
+  let i = 0;
+  while (i < n) {
+    const b = bytes[i];
+    if (b < 0x80) {
+      units[u++] = b;
+      i++;
+      continue;
+    }
+    let need: number;
+    let cp: number;
+    let lower = 0x80;
+    let upper = 0xbf;
+    if (b >= 0xc2 && b <= 0xdf) {
+      need = 1;
+      cp = b & 0x1f;
+    } else if (b >= 0xe0 && b <= 0xef) {
+      need = 2;
+      cp = b & 0x0f;
+      if (b === 0xe0) lower = 0xa0;
+      if (b === 0xed) upper = 0x9f;
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      need = 3;
+      cp = b & 0x07;
+      if (b === 0xf0) lower = 0x90;
+      if (b === 0xf4) upper = 0x8f;
+    } else {
+      if (fatal) return null;
+      units[u++] = 0xfffd;
+      i++;
+      continue;
+    }
+    let j = i + 1;
+    let ok = true;
+    for (let k = 0; k < need; k++, j++) {
+      const c = j < n ? bytes[j] : -1;
+      if (c < lower || c > upper) {
+        ok = false;
+        break;
+      }
+      lower = 0x80;
+      upper = 0xbf;
+      cp = (cp << 6) | (c & 0x3f);
+    }
+    if (!ok) {
+      if (fatal) return null;
+      // The offending byte starts over as a new sequence.
+      units[u++] = 0xfffd;
+      i = j;
+      continue;
+    }
+    if (cp > 0xffff) {
+      cp -= 0x10000;
+      units[u++] = 0xd800 | (cp >> 10);
+      units[u++] = 0xdc00 | (cp & 0x3ff);
+    } else {
+      units[u++] = cp;
+    }
+    i = j;
+  }
+  // In chunks: one call over a whole body could overflow the stack.
+  let text = '';
+  for (let s = 0; s < u; s += CHUNK) {
+    text += String.fromCharCode.apply(null, units.subarray(s, Math.min(s + CHUNK, u)) as unknown as number[]);
+  }
+  return text;
+}
+
+const CHUNK = 0x2000;
+const KEEP = 64 * 1024;
+let sharedUnits = new Uint16Array(KEEP);
