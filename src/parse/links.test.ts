@@ -383,7 +383,7 @@ describe('parseShareLink', () => {
     const plain = 'chacha20-ietf-poly1305:p:a?s>s';
     const links = [
       `ss://${b64url(plain)}@ss.example:8388#${berlin}`,
-      `ss://${b64(plain)}@ss.example:8388/?outline=1#${berlin}`,
+      `ss://${b64(plain)}@ss.example:8388/?group=1#${berlin}`,
       `ss://${encodeURIComponent('chacha20-ietf-poly1305')}:${encodeURIComponent('p:a?s>s')}@ss.example:8388#${berlin}`,
       `Ss://${b64(`${plain}@ss.example:8388`)}#${berlin}`,
     ];
