@@ -385,7 +385,8 @@ function copyJson<T>(value: T): T {
 // already frozen is not walked again, which also ends any cycle.
 const FREEZE_RECURSION_DEPTH = 32;
 
-function deepFreeze<T>(value: T): T {
+/** Freezes a tree and everything in it; a tree whose root is frozen already is taken as frozen through. */
+export function deepFreeze<T>(value: T): T {
   if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) freezeTree(value, 0);
   return value;
 }

@@ -1,5 +1,5 @@
 // Share links (vless://, vmess://, trojan://, ss://) turned into servers with ready Xray outbounds.
-import { FragmentSettings, ServerNode, splitFlag, type JsonObject } from '../model/server';
+import { deepFreeze, FragmentSettings, ServerNode, splitFlag, type JsonObject } from '../model/server';
 import type { Json } from '../platform/ports';
 import { tryDecodeBase64 } from './base64';
 
@@ -12,6 +12,12 @@ export class LinkException extends Error {
 }
 
 const DIGITS = /^\d+$/;
+
+// Outbounds are frozen as they are built, inside out: a server record then finds its tree frozen already
+// and need not walk it again.
+function fixed<T extends object>(value: T): T {
+  return Object.freeze(value);
+}
 
 function integerText(text: string): number | null {
   return DIGITS.test(text) ? Number(text) : null;
@@ -137,22 +143,26 @@ export function parseVless(text: string): ServerNode {
   const user: JsonObject = { id: link.user, encryption: nonEmpty(link.query, 'encryption') ?? 'none' };
   const flow = nonEmpty(link.query, 'flow');
   if (flow !== undefined) user.flow = flow;
-  const outbound: JsonObject = {
+  const outbound: JsonObject = fixed({
     protocol: 'vless',
-    settings: { vnext: [{ address: link.host, port: link.port, users: [user] }] },
+    settings: fixed({
+      vnext: fixed([fixed({ address: link.host, port: link.port, users: fixed([fixed(user)]) })]),
+    }),
     streamSettings: streamFromQuery(link.query, link.host),
-  };
+  });
   return _node('vless', link, link.user, outbound);
 }
 
 export function parseTrojan(text: string): ServerNode {
   const link = SplitLink.parse(text);
   if (link.user === '') throw new LinkException('Trojan link without password');
-  const outbound: JsonObject = {
+  const outbound: JsonObject = fixed({
     protocol: 'trojan',
-    settings: { servers: [{ address: link.host, port: link.port, password: link.user }] },
+    settings: fixed({
+      servers: fixed([fixed({ address: link.host, port: link.port, password: link.user })]),
+    }),
     streamSettings: streamFromQuery(link.query, link.host, { defaultSecurity: 'tls' }),
-  };
+  });
   return _node('trojan', link, link.user, outbound);
 }
 
@@ -198,15 +208,12 @@ export function parseVmess(text: string): ServerNode {
 }
 
 function vmessOutbound(link: SplitLink, security: string | undefined): JsonObject {
-  return {
+  const user = fixed({ id: link.user, security: security ?? 'auto' });
+  return fixed({
     protocol: 'vmess',
-    settings: {
-      vnext: [
-        { address: link.host, port: link.port, users: [{ id: link.user, security: security ?? 'auto' }] },
-      ],
-    },
+    settings: fixed({ vnext: fixed([fixed({ address: link.host, port: link.port, users: fixed([user]) })]) }),
     streamSettings: streamFromQuery(link.query, link.host),
-  };
+  });
 }
 
 // Query parameters taken from a VMess JSON link: parameter, then JSON key. "serviceName" only for gRPC.
@@ -266,10 +273,10 @@ export function parseShadowsocks(text: string): ServerNode {
   const password = credentials.slice(colon + 1);
 
   const link = SplitLink.parse('ss://x@' + body.slice(at + 1) + (rawName === '' ? '' : '#' + rawName));
-  const outbound: JsonObject = {
+  const outbound: JsonObject = fixed({
     protocol: 'shadowsocks',
-    settings: { servers: [{ address: link.host, port: link.port, method, password }] },
-  };
+    settings: fixed({ servers: fixed([fixed({ address: link.host, port: link.port, method, password })]) }),
+  });
   return _node('shadowsocks', link, password, outbound);
 }
 
@@ -322,16 +329,16 @@ export function streamFromQuery(
   switch (network) {
     case 'raw':
       if (query.get('headerType') === 'http') {
-        const request: JsonObject = { path: (path ?? '/').split(',') };
-        if (host !== undefined) request.headers = { Host: host.split(',') };
-        stream.rawSettings = { header: { type: 'http', request } };
+        const request: JsonObject = { path: fixed((path ?? '/').split(',')) };
+        if (host !== undefined) request.headers = fixed({ Host: fixed(host.split(',')) });
+        stream.rawSettings = fixed({ header: fixed({ type: 'http', request: fixed(request) }) });
       }
       break;
     case 'ws':
     case 'httpupgrade': {
       const settings: JsonObject = { path: path ?? '/' };
       if (host !== undefined) settings.host = host;
-      stream[network === 'ws' ? 'wsSettings' : 'httpupgradeSettings'] = settings;
+      stream[network === 'ws' ? 'wsSettings' : 'httpupgradeSettings'] = fixed(settings);
       break;
     }
     case 'grpc': {
@@ -341,7 +348,7 @@ export function streamFromQuery(
       };
       const authority = nonEmpty(query, 'authority');
       if (authority !== undefined) settings.authority = authority;
-      stream.grpcSettings = settings;
+      stream.grpcSettings = fixed(settings);
       break;
     }
     case 'kcp': {
@@ -350,7 +357,7 @@ export function streamFromQuery(
         const value = nonEmpty(query, key);
         if (value !== undefined) settings[key] = kcpInteger(value);
       }
-      stream.kcpSettings = settings;
+      stream.kcpSettings = fixed(settings);
       break;
     }
     case 'xhttp': {
@@ -366,9 +373,9 @@ export function streamFromQuery(
         }
         // Absurd nesting would overflow the stack later, when the server is stored or configured.
         if (nestingDepth(value) > MAX_EXTRA_DEPTH) throw new LinkException('bad XHTTP "extra"');
-        settings.extra = value;
+        settings.extra = deepFreeze(value);
       }
-      stream.xhttpSettings = settings;
+      stream.xhttpSettings = fixed(settings);
       break;
     }
     default:
@@ -381,11 +388,11 @@ export function streamFromQuery(
   switch (security) {
     case 'none':
     case '':
-      return stream;
+      return fixed(stream);
     case 'tls': {
       const tls: JsonObject = { serverName: serverName ?? host ?? address, fingerprint };
       const alpn = nonEmpty(query, 'alpn');
-      if (alpn !== undefined) tls.alpn = alpn.split(',');
+      if (alpn !== undefined) tls.alpn = fixed(alpn.split(','));
       const allowInsecure = query.get('allowInsecure');
       if (allowInsecure === '1' || allowInsecure === 'true' || query.get('insecure') === '1') {
         tls.allowInsecure = true;
@@ -393,8 +400,8 @@ export function streamFromQuery(
       const ech = nonEmpty(query, 'ech');
       if (ech !== undefined) tls.echConfigList = ech;
       stream.security = 'tls';
-      stream.tlsSettings = tls;
-      return stream;
+      stream.tlsSettings = fixed(tls);
+      return fixed(stream);
     }
     case 'reality': {
       const publicKey = nonEmpty(query, 'pbk');
@@ -409,8 +416,8 @@ export function streamFromQuery(
       const pqv = nonEmpty(query, 'pqv');
       if (pqv !== undefined) reality.mldsa65Verify = pqv;
       stream.security = 'reality';
-      stream.realitySettings = reality;
-      return stream;
+      stream.realitySettings = fixed(reality);
+      return fixed(stream);
     }
     default:
       throw new LinkException(`unknown security "${security}"`);
