@@ -126,15 +126,28 @@ export class SplitLink {
 
 export function parseShareLink(text: string): ServerNode {
   const link = text.trim();
-  // Only the scheme is compared; lowering the whole link would copy it for nothing.
-  const lower = link.slice(0, 'trojan://'.length).toLowerCase();
-  if (lower.startsWith('vless://')) return parseVless(link);
-  if (lower.startsWith('trojan://')) return parseTrojan(link);
-  if (lower.startsWith('ss://')) return parseShadowsocks(link);
-  if (lower.startsWith('vmess://')) return parseVmess(link);
+  if (hasScheme(link, 'vless://')) return parseVless(link);
+  if (hasScheme(link, 'trojan://')) return parseTrojan(link);
+  if (hasScheme(link, 'ss://')) return parseShadowsocks(link);
+  if (hasScheme(link, 'vmess://')) return parseVmess(link);
   const schemeEnd = link.indexOf('://');
   const scheme = schemeEnd >= 0 ? link.slice(0, schemeEnd) : link;
   throw new LinkException(`"${scheme}" links are not supported`);
+}
+
+/**
+ * Whether the link starts with `prefix` (lower-case letters, then "://"), letters in any case. Compared in
+ * place: no cut or lowered copy of the link is made for it.
+ */
+function hasScheme(link: string, prefix: string): boolean {
+  if (link.length < prefix.length) return false;
+  for (let i = 0; i < prefix.length; i++) {
+    const want = prefix.charCodeAt(i);
+    const got = link.charCodeAt(i);
+    // Only letters fold: 0x20 is the case bit of ASCII letters, and of nothing the prefix holds otherwise.
+    if (got !== want && !(want >= 0x61 && want <= 0x7a && got === want - 0x20)) return false;
+  }
+  return true;
 }
 
 export function parseVless(text: string): ServerNode {
@@ -153,6 +166,8 @@ export function parseVless(text: string): ServerNode {
   return _node('vless', link, link.user, outbound);
 }
 
+const TROJAN_STREAM = Object.freeze({ defaultSecurity: 'tls' });
+
 export function parseTrojan(text: string): ServerNode {
   const link = SplitLink.parse(text);
   if (link.user === '') throw new LinkException('Trojan link without password');
@@ -161,7 +176,7 @@ export function parseTrojan(text: string): ServerNode {
     settings: fixed({
       servers: fixed([fixed({ address: link.host, port: link.port, password: link.user })]),
     }),
-    streamSettings: streamFromQuery(link.query, link.host, { defaultSecurity: 'tls' }),
+    streamSettings: streamFromQuery(link.query, link.host, TROJAN_STREAM),
   });
   return _node('trojan', link, link.user, outbound);
 }
@@ -295,7 +310,6 @@ function _node(protocol: string, link: SplitLink, credential: string, outbound: 
     port: link.port,
     protocol,
     outbound,
-    extraOutbounds: [],
     fragment: FragmentSettings.tryParseLinkParam(link.query.get('fragment')),
     hasOwnDialer: false,
   });
@@ -309,11 +323,13 @@ function nonEmpty(query: ReadonlyMap<string, string>, key: string): string | und
 
 const RETIRED_TRANSPORTS = new Set(['h2', 'http', 'quic']);
 
+const NO_OPTIONS = Object.freeze({});
+
 /** The "streamSettings" of an outbound from a link's query parameters. */
 export function streamFromQuery(
   query: ReadonlyMap<string, string>,
   address: string,
-  { defaultSecurity = 'none' }: { defaultSecurity?: string } = {},
+  { defaultSecurity = 'none' }: { defaultSecurity?: string } = NO_OPTIONS,
 ): JsonObject {
   // Every value is a text, so a missing key is the only undefined: one look-up per key.
   let network = query.get('type')?.toLowerCase() ?? 'raw';
