@@ -96,8 +96,48 @@ describe('guessCountry', () => {
     ['capital dotted I', 'İstanbul', 'tr'],
     ['nothing known', 'Premium 1', null],
     ['empty', '', null],
+    ['overlapping keywords: the earlier country wins', 'xxamsterdamericaxx', 'nl'],
+    ['a later country in front', 'america riga', 'lv'],
+    ['an earlier keyword starting inside a match', 'usamsterdam', 'nl'],
   ])('%s', (_label, name, code) => {
     expect(guessCountry(name)).toBe(code);
+  });
+
+  it('gives the first country in table order that has a keyword anywhere in the name', () => {
+    // A few rows of the table, looked up the plain way: every keyword of every country in order.
+    const rows: [string, string[]][] = [
+      ['nl', ['нидерланд', 'amsterdam']],
+      ['lv', ['riga', 'рига']],
+      ['gb', ['london', ' uk']],
+      ['in', ['инди', 'india']],
+      ['ru', ['russia', 'москв']],
+      ['us', ['usa', 'america', 'нью-йорк']],
+      ['cz', ['праг']],
+      ['hk', ['hong kong']],
+    ];
+    const reference = (name: string): string | null => {
+      const search = ' ' + name.toLowerCase();
+      for (const [code, keywords] of rows) {
+        for (const keyword of keywords) {
+          for (let at = search.indexOf(keyword); at >= 0; at = search.indexOf(keyword, at + 1)) {
+            if (!keyword.startsWith(' ') || !/[a-z]/.test(search.charAt(at + keyword.length))) return code;
+          }
+        }
+      }
+      return null;
+    };
+    const pieces = rows
+      .flatMap(([, keywords]) => keywords)
+      .concat(['us', 'ri', 'ameri', 'uk', 'ukr', 'a', ' ', '-', 'AMERICA']);
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...pieces), { maxLength: 6 }), (parts) => {
+        const name = parts.join('');
+        const expected = reference(name);
+        // Names of only these pieces can hold no other country's keyword, but a two-capital word may add one.
+        if (expected !== null) expect(guessCountry(name)).toBe(expected);
+      }),
+      { seed: 1220, numRuns: 3000 },
+    );
   });
 });
 

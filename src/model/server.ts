@@ -331,11 +331,21 @@ const COUNTRY_KEYWORDS: readonly (readonly [string, readonly string[]])[] = [
 
 const TWO_CAPITALS = /\b([A-Z]{2})\b/;
 
-// Matches wherever some keyword does, and in a few more places (" uk" before a letter): a quick test only.
-const ANY_KEYWORD = new RegExp(
+// Every keyword in table order. A keyword that starts with a space is a short word of its own and must not
+// run on into a longer word, or "Ukraine" would read as Britain; every other keyword is a stem and matches
+// anywhere.
+const KEYWORDS = new RegExp(
   COUNTRY_KEYWORDS.flatMap(([, keywords]) => keywords)
-    .map((keyword) => keyword.replace(/[.*+?^${}()|[\]\\-]/g, '\\$&'))
+    .map((keyword) => {
+      const escaped = keyword.replace(/[.*+?^${}()|[\]\\-]/g, '\\$&');
+      return keyword.startsWith(' ') ? `${escaped}(?![a-z])` : escaped;
+    })
     .join('|'),
+  'g',
+);
+
+const COUNTRY_OF_KEYWORD = new Map(
+  COUNTRY_KEYWORDS.flatMap(([, keywords], index) => keywords.map((keyword) => [keyword, index] as const)),
 );
 
 const KNOWN_CODES = new Set(COUNTRY_KEYWORDS.map(([code]) => code));
@@ -345,30 +355,23 @@ export function guessCountry(name: string): string | null {
   // The leading space lets " uk" match at the very start of the name. "İ" is lowered to a plain "i":
   // the full mapping adds a combining dot, which would hide "istanbul".
   const search = ' ' + (name.includes('\u0130') ? name.replace(/\u0130/g, 'i') : name).toLowerCase();
-  // One pass over the name tells whether any keyword is in it at all; only then is the table searched,
-  // in order, for the first country that has one.
-  if (ANY_KEYWORD.test(search)) {
-    for (const [code, keywords] of COUNTRY_KEYWORDS) {
-      for (const keyword of keywords) if (containsKeyword(search, keyword)) return code;
-    }
+  // The country that comes first in the table wins, wherever its keyword stands. At each place where some
+  // keyword starts, the pattern gives the earliest-listed one there; the search then moves on by one
+  // character, not past the match, so keywords that overlap it are still seen.
+  let best = COUNTRY_KEYWORDS.length;
+  KEYWORDS.lastIndex = 0;
+  for (let match = KEYWORDS.exec(search); match !== null; match = KEYWORDS.exec(search)) {
+    best = Math.min(best, COUNTRY_OF_KEYWORD.get(match[0])!);
+    if (best === 0) break;
+    KEYWORDS.lastIndex = match.index + 1;
   }
+  if (best < COUNTRY_KEYWORDS.length) return COUNTRY_KEYWORDS[best][0];
   const word = TWO_CAPITALS.exec(name);
   if (word !== null) {
     const code = word[1].toLowerCase();
     if (KNOWN_CODES.has(code)) return code;
   }
   return null;
-}
-
-// A keyword that starts with a space is a short word of its own: it must not run on into a longer word,
-// or "Ukraine" would read as Britain. Every other keyword is a stem and matches anywhere.
-function containsKeyword(search: string, keyword: string): boolean {
-  if (keyword.charCodeAt(0) !== 0x20) return search.includes(keyword);
-  for (let at = search.indexOf(keyword); at >= 0; at = search.indexOf(keyword, at + 1)) {
-    const after = search.charCodeAt(at + keyword.length);
-    if (!(after >= 0x61 && after <= 0x7a)) return true;
-  }
-  return false;
 }
 
 function isObject(value: unknown): value is { [key: string]: unknown } {

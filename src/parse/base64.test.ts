@@ -16,6 +16,7 @@ describe('tryDecodeBase64', () => {
     ['standard without padding', standard(text).replace(/=+$/, '')],
     ['wrapped over lines with spaces', standard(text).replace(/(.{8})/g, '$1\r\n  ')],
     ['padding in the middle is ignored', standard(text).slice(0, 8) + '==' + standard(text).slice(8)],
+    ['with white space beyond ASCII', standard(text).replace(/(.{8})/g, '$1\u00a0\u2028\u3000\ufeff')],
   ])('decodes %s', (_label, encoded) => {
     expect(encoded).toMatch(/[+/_-]/);
     expect(tryDecodeBase64(encoded)).toBe(text);
@@ -31,6 +32,8 @@ describe('tryDecodeBase64', () => {
     ['empty', ''],
     ['only white space', ' \n\t'],
     ['foreign character', 'YWJj*'],
+    ['letter beyond ASCII', 'YWJjZGVm\u0430'],
+    ['only white space beyond ASCII', ' \u00a0\u3000 '],
     ['length 1 mod 4', 'YWJjZ'],
     ['invalid UTF-8 byte', bytes(0x61, 0xff)],
     ['overlong encoding', bytes(0xc0, 0x80)],

@@ -3,10 +3,6 @@
 
 import { decodeUtf8Strict } from './utf8';
 
-const BASE64_TEXT = /^[A-Za-z0-9+/=_-]+$/;
-const WHITE = /\s/;
-const WHITE_ALL = /\s/g;
-
 // Value of each alphabet character, both alphabets at once; padding and everything else have none.
 const SEXTET = new Int8Array(128).fill(-1);
 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
@@ -15,47 +11,59 @@ const SEXTET = new Int8Array(128).fill(-1);
 SEXTET['-'.charCodeAt(0)] = 62;
 SEXTET['_'.charCodeAt(0)] = 63;
 
+const PADDING = 0x3d; // "="
+
 /** Base64 (standard or URL-safe, padding optional, white space ignored) to UTF-8 text; null if it is not. */
 export function tryDecodeBase64(text: string): string | null {
-  // The white space pass runs only when there is some: most texts have none.
-  const data = WHITE.test(text) ? text.replace(WHITE_ALL, '') : text;
-  if (data === '' || !BASE64_TEXT.test(data)) return null;
-  const size = decodeBytes(data);
-  if (size < 0) return null;
-  const result = decodeUtf8Strict(decodedBytes.subarray(0, size));
-  decodedBytes = sharedBuffer;
-  return result;
+  // One pass checks every character and decodes. "=" and white space are skipped wherever they stand;
+  // a text of white space alone is none. Bytes never outnumber three quarters of the characters.
+  const most = Math.floor((text.length * 3) / 4);
+  const bytes = most <= SHARED_BYTES ? sharedBuffer : new Uint8Array(most);
+  let sextets = 0;
+  let padding = false;
+  let bits = 0;
+  let pending = 0;
+  let size = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    const value = c < 0x80 ? SEXTET[c] : -1;
+    if (value >= 0) {
+      sextets++;
+      bits = ((bits << 6) | value) & 0xffffff;
+      pending += 6;
+      if (pending >= 8) {
+        pending -= 8;
+        bytes[size++] = (bits >> pending) & 0xff;
+      }
+    } else if (c === PADDING) {
+      padding = true;
+    } else if (!isWhite(c)) {
+      return null;
+    }
+  }
+  // A lone sextet left over cannot make a byte.
+  if ((sextets === 0 && !padding) || sextets % 4 === 1) return null;
+  return decodeUtf8Strict(bytes.subarray(0, size));
+}
+
+/** What `\s` matches in a pattern. */
+function isWhite(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
 }
 
 // Short texts, such as credentials, share one buffer; a long body gets its own, which is not kept.
+// Decoded here rather than with atob, which is slow on some engines for long bodies.
 const SHARED_BYTES = 64 * 1024;
 const sharedBuffer = new Uint8Array(SHARED_BYTES);
-let decodedBytes = sharedBuffer;
-
-/**
- * Writes into `decodedBytes` the bytes of Base64 text made only of alphabet characters and "=", which is
- * skipped wherever it stands, and gives their count; -1 when the characters left cannot be whole bytes.
- * Decoded here rather than with atob, which is slow on some engines for long bodies.
- */
-function decodeBytes(data: string): number {
-  let sextets = 0;
-  for (let i = 0; i < data.length; i++) if (data.charCodeAt(i) !== 0x3d) sextets++;
-  if (sextets % 4 === 1) return -1;
-  const size = Math.floor((sextets * 3) / 4);
-  const bytes = size <= SHARED_BYTES ? sharedBuffer : new Uint8Array(size);
-  decodedBytes = bytes;
-  let bits = 0;
-  let count = 0;
-  let at = 0;
-  for (let i = 0; i < data.length; i++) {
-    const value = SEXTET[data.charCodeAt(i)];
-    if (value < 0) continue;
-    bits = ((bits << 6) | value) & 0xffffff;
-    count += 6;
-    if (count >= 8) {
-      count -= 8;
-      bytes[at++] = (bits >> count) & 0xff;
-    }
-  }
-  return size;
-}

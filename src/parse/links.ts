@@ -63,16 +63,26 @@ export class SplitLink {
     const query = new Map<string, string>();
     const question = text.indexOf('?', start);
     if (question >= 0 && question < end) {
+      // Where the next "%" stands, so that only parts holding one go to the decoder; the parts are cut
+      // in order, so the search only ever moves on.
+      let percent = nextPercent(text, question + 1, end);
       for (let item = question + 1; item <= end;) {
         let itemEnd = text.indexOf('&', item);
         if (itemEnd < 0 || itemEnd > end) itemEnd = end;
         if (itemEnd > item) {
           let equals = item;
           while (equals < itemEnd && text.charCodeAt(equals) !== 0x3d) equals++;
-          const key = text.slice(item, equals);
-          const value = equals < itemEnd ? text.slice(equals + 1, itemEnd) : '';
+          if (percent < item) percent = nextPercent(text, item, end);
+          let key = text.slice(item, equals);
+          if (percent < equals) key = decodeComponent(key);
+          let value = '';
+          if (equals < itemEnd) {
+            if (percent <= equals) percent = nextPercent(text, equals + 1, end);
+            value = text.slice(equals + 1, itemEnd);
+            if (percent < itemEnd) value = decodeComponent(value);
+          }
           // Map.set keeps the first position of a repeated key and takes the last value.
-          query.set(SplitLink._decode(key), SplitLink._decode(value));
+          query.set(key, value);
         }
         item = itemEnd + 1;
       }
@@ -85,43 +95,59 @@ export class SplitLink {
     let hostStart = start;
     const at = text.lastIndexOf('@', end - 1);
     if (at >= start) {
-      user = SplitLink._decode(text.slice(start, at));
+      user = text.slice(start, at);
+      // The first "%" after the scheme, if it stands before the "@", is in the user part.
+      const first = text.indexOf('%', start);
+      if (first >= 0 && first < at) user = decodeComponent(user);
       hostStart = at + 1;
     }
+    const [host, port] = SplitLink._address(text, hostStart, end);
+    return new SplitLink({ user, host, port, query, name });
+  }
 
+  /** Host and port from `text` between `from` and `end`; the port is 443 when none is written. */
+  static _address(text: string, from: number, end: number): [host: string, port: number] {
     let host: string;
     let port: number | null = 443;
-    if (hostStart < end && text.charCodeAt(hostStart) === 0x5b) {
-      const close = text.indexOf(']', hostStart);
+    if (from < end && text.charCodeAt(from) === 0x5b) {
+      const close = text.indexOf(']', from);
       if (close < 0 || close >= end) throw new LinkException('bad IPv6 address');
-      host = text.slice(hostStart + 1, close);
+      host = text.slice(from + 1, close);
       if (close + 1 < end && text.charCodeAt(close + 1) === 0x3a)
         port = integerText(text.slice(close + 2, end));
     } else {
       const colon = text.lastIndexOf(':', end - 1);
-      if (colon >= hostStart) {
-        host = text.slice(hostStart, colon);
+      if (colon >= from) {
+        host = text.slice(from, colon);
         port = integerText(text.slice(colon + 1, end));
       } else {
-        host = text.slice(hostStart, end);
+        host = text.slice(from, end);
       }
     }
-
     if (host === '') throw new LinkException('no server address');
     if (port === null || port < 1 || port > 65535) throw new LinkException('bad port');
-    return new SplitLink({ user, host, port, query, name });
+    return [host, port];
   }
 
   /** Percent-decodes a URL component as UTF-8 ("+" stays "+"); text that does not decode stays as it is. */
   static _decode(text: string): string {
     // Without a "%" there is nothing to decode, and the decoder is costly to call.
-    if (!text.includes('%')) return text;
-    try {
-      return decodeURIComponent(text);
-    } catch {
-      return text;
-    }
+    return text.includes('%') ? decodeComponent(text) : text;
   }
+}
+
+function decodeComponent(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** The place of the first "%" in `text` from `from` on, or `end` when there is none before it. */
+function nextPercent(text: string, from: number, end: number): number {
+  const at = text.indexOf('%', from);
+  return at < 0 || at >= end ? end : at;
 }
 
 export function parseShareLink(text: string): ServerNode {
@@ -255,31 +281,34 @@ function jsonText(value: unknown): string {
 }
 
 export function parseShadowsocks(text: string): ServerNode {
-  let body = text.slice('ss://'.length);
+  // The parts are found by position in the link; only a legacy link, all Base64, is decoded to a new text.
+  const start = 'ss://'.length;
+  let end = text.length;
   let rawName = '';
-  const hash = body.indexOf('#');
+  const hash = text.indexOf('#', start);
   if (hash >= 0) {
-    rawName = body.slice(hash + 1);
-    body = body.slice(0, hash);
+    rawName = text.slice(hash + 1);
+    end = hash;
   }
-  const question = body.indexOf('?');
-  if (question >= 0) {
-    if (body.slice(question + 1).includes('plugin=')) {
+  const question = text.indexOf('?', start);
+  if (question >= 0 && question < end) {
+    if (text.slice(question + 1, end).includes('plugin=')) {
       throw new LinkException('Shadowsocks plugins are not supported');
     }
-    body = body.slice(0, question);
+    end = question;
   }
-  if (!body.includes('@')) {
-    const legacy = tryDecodeBase64(body);
+  let at = text.lastIndexOf('@', end - 1);
+  let legacy: string | null = null;
+  if (at < start) {
+    legacy = tryDecodeBase64(text.slice(start, end));
     if (legacy === null) throw new LinkException('bad Shadowsocks link');
-    body = legacy;
+    at = legacy.lastIndexOf('@');
+    if (at < 0) throw new LinkException('bad Shadowsocks link');
   }
-  const at = body.lastIndexOf('@');
-  if (at < 0) throw new LinkException('bad Shadowsocks link');
 
   // Malformed percent-encoding here fails the link with the decoder's own error, on purpose. Only a "%"
   // can be malformed, and without one the decoder would give the text back unchanged.
-  const rawCredentials = body.slice(0, at);
+  const rawCredentials = legacy === null ? text.slice(start, at) : legacy.slice(0, at);
   let credentials = rawCredentials.includes('%') ? decodeURIComponent(rawCredentials) : rawCredentials;
   if (!rawCredentials.includes(':')) credentials = tryDecodeBase64(credentials) ?? credentials;
   const colon = credentials.indexOf(':');
@@ -287,7 +316,17 @@ export function parseShadowsocks(text: string): ServerNode {
   const method = credentials.slice(0, colon);
   const password = credentials.slice(colon + 1);
 
-  const link = SplitLink.parse('ss://x@' + body.slice(at + 1) + (rawName === '' ? '' : '#' + rawName));
+  let link: SplitLink;
+  if (legacy === null) {
+    // This part holds no query or name any more: only the address, perhaps with one closing "/".
+    if (end > at + 1 && text.charCodeAt(end - 1) === 0x2f) end--;
+    const [host, port] = SplitLink._address(text, at + 1, end);
+    const name = rawName === '' ? '' : SplitLink._decode(rawName).trim();
+    link = new SplitLink({ user: 'x', host, port, query: new Map(), name });
+  } else {
+    // A decoded legacy text is read as a link of its own, which may hold more than an address.
+    link = SplitLink.parse('ss://x@' + legacy.slice(at + 1) + (rawName === '' ? '' : '#' + rawName));
+  }
   const outbound: JsonObject = fixed({
     protocol: 'shadowsocks',
     settings: fixed({ servers: fixed([fixed({ address: link.host, port: link.port, method, password })]) }),
