@@ -45,6 +45,22 @@ describe('SplitLink.parse', () => {
     expect(link.name).toBe('My Name');
   });
 
+  it('keeps that order in a query of hundreds of parameters', () => {
+    const keys = Array.from({ length: 300 }, (_, i) => `k${i}`);
+    const text = `x://h?${keys.map((key) => `${key}=1`).join('&')}&k0=last&k299=end&new=x`;
+    const { query } = SplitLink.parse(text);
+    const expected = new Map(keys.map((key) => [key, '1']));
+    expected.set('k0', 'last').set('k299', 'end').set('new', 'x');
+    expect([...query]).toEqual([...expected]);
+    expect([query.size, query.get('k0'), query.get('k150'), query.has('new'), query.get('none')]).toEqual([
+      301,
+      'last',
+      '1',
+      true,
+      undefined,
+    ]);
+  });
+
   it.each([
     ['100%', '100%'],
     ['%C3%28', '%C3%28'], // valid escapes, invalid UTF-8

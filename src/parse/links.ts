@@ -23,6 +23,86 @@ function integerText(text: string): number | null {
   return DIGITS.test(text) ? Number(text) : null;
 }
 
+// Beyond this many parameters a query keeps them in a Map, so a hostile link of thousands of parameters
+// costs no scan per parameter.
+const SCANNED_PARAMS = 32;
+
+/**
+ * Query parameters in link order: a repeated key keeps its first place and takes the last value, as with
+ * Map.set. A link has a dozen or so, which a list of keys and values holds in a fraction of a Map's room.
+ */
+export class QueryParams implements ReadonlyMap<string, string> {
+  // Keys and values side by side, until the query grows long.
+  private readonly _pairs: string[] = [];
+  private _map: Map<string, string> | null = null;
+
+  set(key: string, value: string): void {
+    if (this._map !== null) {
+      this._map.set(key, value);
+      return;
+    }
+    const pairs = this._pairs;
+    for (let i = 0; i < pairs.length; i += 2) {
+      if (pairs[i] === key) {
+        pairs[i + 1] = value;
+        return;
+      }
+    }
+    if (pairs.length < 2 * SCANNED_PARAMS) {
+      pairs.push(key, value);
+      return;
+    }
+    this._map = this._asMap();
+    this._map.set(key, value);
+  }
+
+  get(key: string): string | undefined {
+    if (this._map !== null) return this._map.get(key);
+    const pairs = this._pairs;
+    for (let i = 0; i < pairs.length; i += 2) if (pairs[i] === key) return pairs[i + 1];
+    return undefined;
+  }
+
+  has(key: string): boolean {
+    return this.get(key) !== undefined;
+  }
+
+  get size(): number {
+    return this._map !== null ? this._map.size : this._pairs.length / 2;
+  }
+
+  forEach(
+    callback: (value: string, key: string, map: ReadonlyMap<string, string>) => void,
+    thisArg?: unknown,
+  ): void {
+    this._asMap().forEach((value, key) => callback.call(thisArg, value, key, this));
+  }
+
+  entries(): MapIterator<[string, string]> {
+    return this._asMap().entries();
+  }
+
+  keys(): MapIterator<string> {
+    return this._asMap().keys();
+  }
+
+  values(): MapIterator<string> {
+    return this._asMap().values();
+  }
+
+  [Symbol.iterator](): MapIterator<[string, string]> {
+    return this._asMap()[Symbol.iterator]();
+  }
+
+  // Reading them all is rare, so a list is turned into a Map only then.
+  private _asMap(): Map<string, string> {
+    if (this._map !== null) return this._map;
+    const map = new Map<string, string>();
+    for (let i = 0; i < this._pairs.length; i += 2) map.set(this._pairs[i], this._pairs[i + 1]);
+    return map;
+  }
+}
+
 /** One link split into its parts; the scheme is not kept. */
 export class SplitLink {
   readonly user: string;
@@ -60,7 +140,7 @@ export class SplitLink {
       end = hash;
     }
 
-    const query = new Map<string, string>();
+    const query = new QueryParams();
     const question = text.indexOf('?', start);
     if (question >= 0 && question < end) {
       // Where the next "%" stands, so that only parts holding one go to the decoder; the parts are cut
@@ -235,7 +315,8 @@ export function parseVmess(text: string): ServerNode {
   if (address === '' || port < 1 || port > 65535) throw new LinkException('bad VMess address');
 
   const net = ownText(object, 'net');
-  const query = new Map<string, string>([['type', net === '' ? 'raw' : net]]);
+  const query = new QueryParams();
+  query.set('type', net === '' ? 'raw' : net);
   for (const [queryKey, jsonKey] of VMESS_QUERY_KEYS) {
     if (queryKey === 'serviceName' && net !== 'grpc') continue;
     const value = ownText(object, jsonKey);
@@ -322,7 +403,7 @@ export function parseShadowsocks(text: string): ServerNode {
     if (end > at + 1 && text.charCodeAt(end - 1) === 0x2f) end--;
     const [host, port] = SplitLink._address(text, at + 1, end);
     const name = rawName === '' ? '' : SplitLink._decode(rawName).trim();
-    link = new SplitLink({ user: 'x', host, port, query: new Map(), name });
+    link = new SplitLink({ user: 'x', host, port, query: new QueryParams(), name });
   } else {
     // A decoded legacy text is read as a link of its own, which may hold more than an address.
     link = SplitLink.parse('ss://x@' + legacy.slice(at + 1) + (rawName === '' ? '' : '#' + rawName));
