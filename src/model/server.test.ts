@@ -75,6 +75,8 @@ describe('splitFlag', () => {
     ['white space runs collapse', '  Fast \t\n server  ', null, 'Fast server'],
     ['joiners and selectors dropped', `${flag('se')}\uFE0F Stock\u200Dholm`, 'se', 'Stockholm'],
     ['only selectors: input trimmed', ' \uFE0F\uFE0F ', null, '\uFE0F\uFE0F'],
+    ['a joiner between spaces leaves one space', 'Fast \u200D server', null, 'Fast server'],
+    ['a lone no-break space becomes a space', 'Fast\u00A0server', null, 'Fast server'],
     ['lone indicator stays', `\u{1F1E9} Node`, null, '\u{1F1E9} Node'],
     ['no flag: keyword decides', 'Москва-3', 'ru', 'Москва-3'],
   ])('%s', (_label, input, code, name) => {

@@ -1,6 +1,7 @@
 // One server of a subscription, its fragmentation settings, and the helpers that give a server its id,
 // its display name and its flag.
 import type { Json } from '../platform/ports';
+import { isWhiteSpace } from './white_space';
 
 export type JsonObject = { [key: string]: Json };
 
@@ -258,10 +259,14 @@ function isRegionalIndicatorAt(text: string, at: number): boolean {
   return low >= REGIONAL_LOW_A && low <= REGIONAL_LOW_Z;
 }
 
-const HAS_JOINER = /[\uFE0F\u200D]/;
+// Two-letter codes, made once each: thousands of servers share a few dozen of them.
+const REGION_CODES: string[] = [];
+
+function regionCode(first: number, second: number): string {
+  return (REGION_CODES[first * 26 + second] ??= String.fromCharCode(0x61 + first, 0x61 + second));
+}
+
 const JOINERS = /[\uFE0F\u200D]/g;
-// White space that the collapse below would change: a run of two, or any but a plain space.
-const ODD_WHITE = /\s\s|[^\S ]/;
 const WHITE_RUNS = /\s+/g;
 const LEADING_SEPARATORS = /^[-|·•:]+\s*/;
 
@@ -275,10 +280,7 @@ export function splitFlag(text: string): [countryCode: string | null, name: stri
   const high = String.fromCharCode(REGIONAL_HIGH);
   for (let i = text.indexOf(high); i >= 0; i = text.indexOf(high, i)) {
     if (isRegionalIndicatorAt(text, i) && isRegionalIndicatorAt(text, i + 2)) {
-      code ??= String.fromCharCode(
-        0x61 + text.charCodeAt(i + 1) - REGIONAL_LOW_A,
-        0x61 + text.charCodeAt(i + 3) - REGIONAL_LOW_A,
-      );
+      code ??= regionCode(text.charCodeAt(i + 1) - REGIONAL_LOW_A, text.charCodeAt(i + 3) - REGIONAL_LOW_A);
       rest += text.slice(copied, i);
       i += 4;
       copied = i;
@@ -288,14 +290,34 @@ export function splitFlag(text: string): [countryCode: string | null, name: stri
   }
   rest = copied === 0 ? text : rest + text.slice(copied);
   // Most names have neither joiners, nor white space other than single spaces, nor leading separators:
-  // each step runs only when its test finds work for it.
-  if (HAS_JOINER.test(rest)) rest = rest.replace(JOINERS, '');
-  if (ODD_WHITE.test(rest)) rest = rest.replace(WHITE_RUNS, ' ');
+  // one look tells which steps have work to do.
+  const work = cleanUpWork(rest);
+  if (work === JOINED) rest = rest.replace(JOINERS, '');
+  if (work !== CLEAN) rest = rest.replace(WHITE_RUNS, ' ');
   rest = rest.trim();
   const cleaned = LEADING_SEPARATORS.test(rest) ? rest.replace(LEADING_SEPARATORS, '').trim() : rest;
   code ??= guessCountry(cleaned);
   if (code === 'uk') code = 'gb';
   return [code, cleaned === '' ? text.trim() : cleaned];
+}
+
+const CLEAN = 0;
+/** White space that the collapse would change: a run of two, or any but a plain space. */
+const ODD_WHITE = 1;
+/** Joiners or variation selectors; taking them out can leave white space to collapse. */
+const JOINED = 2;
+
+function cleanUpWork(text: string): number {
+  let work = CLEAN;
+  let afterWhite = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0xfe0f || c === 0x200d) return JOINED;
+    const white = isWhiteSpace(c);
+    if (white && (afterWhite || c !== 0x20)) work = ODD_WHITE;
+    afterWhite = white;
+  }
+  return work;
 }
 
 const COUNTRY_KEYWORDS: readonly (readonly [string, readonly string[]])[] = [

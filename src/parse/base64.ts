@@ -1,6 +1,7 @@
 // Lenient Base64 for subscription bodies, links and header values, which come in every variant:
 // standard or URL-safe alphabet, with or without padding, wrapped over lines.
 
+import { isWhiteSpace } from '../model/white_space';
 import { decodeUtf8Strict } from './utf8';
 
 // Value of each alphabet character, both alphabets at once; padding and everything else have none.
@@ -37,30 +38,13 @@ export function tryDecodeBase64(text: string): string | null {
       }
     } else if (c === PADDING) {
       padding = true;
-    } else if (!isWhite(c)) {
+    } else if (!isWhiteSpace(c)) {
       return null;
     }
   }
   // A lone sextet left over cannot make a byte.
   if ((sextets === 0 && !padding) || sextets % 4 === 1) return null;
   return decodeUtf8Strict(bytes.subarray(0, size));
-}
-
-/** What `\s` matches in a pattern. */
-function isWhite(c: number): boolean {
-  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
-  if (c < 0xa0) return false;
-  return (
-    c === 0xa0 ||
-    c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
-    c === 0x3000 ||
-    c === 0xfeff
-  );
 }
 
 // Short texts, such as credentials, share one buffer; a long body gets its own, which is not kept.
