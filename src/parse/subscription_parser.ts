@@ -48,8 +48,14 @@ export function parseSubscription(body: string, headers: ReadonlyMap<string, str
   if (_looksLikeJson(text)) _parseJsonBody(text, found, errors);
   else _parseLines(text, builder, found, errors);
 
+  // One look-up per server: the set grows exactly when the id is new.
   const seen = new Set<string>();
-  const servers = found.filter((server) => !seen.has(server.id) && seen.add(server.id));
+  const servers: ServerNode[] = [];
+  for (const server of found) {
+    const before = seen.size;
+    seen.add(server.id);
+    if (seen.size > before) servers.push(server);
+  }
   if (servers.length === 0) {
     throw new SubscriptionFormatException(
       errors.length > 0
