@@ -2,15 +2,61 @@
 
 /** UTF-8 to text with U+FFFD for every invalid sequence (maximal subparts, as the Encoding standard). */
 export function decodeUtf8(bytes: Uint8Array): string {
-  return utf8(bytes, false) as string;
+  return lenient !== null ? lenient.decode(bytes) : (utf8(bytes, false) as string);
 }
 
 /** UTF-8 to text, or null when the bytes are not valid UTF-8. */
 export function decodeUtf8Strict(bytes: Uint8Array): string | null {
-  return utf8(bytes, true);
+  if (strict === null) return utf8(bytes, true);
+  try {
+    return strict.decode(bytes);
+  } catch {
+    return null;
+  }
 }
 
-// Written out rather than taken from TextDecoder, which the app's JavaScript engine does not promise.
+// The engine's own decoder is used where it has one that keeps to the standard, for speed: subscriptions
+// and links are decoded by the thousand. The app's JavaScript engine does not promise one, so the decoder
+// below is the fallback, and the engine's is first checked against it on inputs where a partial one would
+// go wrong: a leading byte order mark, a bad byte, a cut sequence, an encoded surrogate.
+interface Decoder {
+  decode(bytes: Uint8Array): string;
+}
+
+const PROBES = [
+  [0xef, 0xbb, 0xbf, 0x61],
+  [0x61, 0xff, 0x62],
+  [0xe2, 0x82, 0x41],
+  [0xed, 0xa0, 0x80],
+  [0xf0, 0x9f, 0x87, 0xb7, 0xd0, 0xaf],
+].map((probe) => Uint8Array.from(probe));
+
+function engineDecoder(fatal: boolean): Decoder | null {
+  const Native = (globalThis as { TextDecoder?: new (label: string, options: object) => Decoder })
+    .TextDecoder;
+  if (typeof Native !== 'function') return null;
+  try {
+    const decoder = new Native('utf-8', { fatal, ignoreBOM: true });
+    for (const probe of PROBES) {
+      let got: string | null;
+      try {
+        got = decoder.decode(probe);
+      } catch {
+        got = null;
+      }
+      if (got !== utf8(probe, fatal)) return null;
+    }
+    return decoder;
+  } catch {
+    return null;
+  }
+}
+
+/** The decoder written out here, whatever the engine has: for tests. */
+export function _portableUtf8(bytes: Uint8Array, fatal: boolean): string | null {
+  return utf8(bytes, fatal);
+}
+
 function utf8(bytes: Uint8Array, fatal: boolean): string | null {
   const text = decode(bytes, fatal);
   // A long body's buffer is let go afterwards; short texts keep reusing a small one.
@@ -94,3 +140,6 @@ function decode(bytes: Uint8Array, fatal: boolean): string | null {
 const CHUNK = 0x2000;
 const KEEP = 64 * 1024;
 let sharedUnits = new Uint16Array(KEEP);
+
+const strict = engineDecoder(true);
+const lenient = engineDecoder(false);

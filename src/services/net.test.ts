@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { decodeUtf8, decodeUtf8Strict } from '../parse/utf8';
+import { _portableUtf8, decodeUtf8, decodeUtf8Strict } from '../parse/utf8';
 import { ApiProxy, httpRequest, NetworkException, type NetLimits } from './net';
 import {
   closedPort,
@@ -434,14 +434,16 @@ describe('UTF-8 decoding', () => {
   test('matches the Encoding standard on arbitrary bytes', () => {
     fc.assert(
       fc.property(bytes, (input) => {
-        expect(decodeUtf8(input)).toBe(lenient.decode(input));
+        const expectedLenient = lenient.decode(input);
         let expected: string | null;
         try {
           expected = strict.decode(input);
         } catch {
           expected = null;
         }
-        expect(decodeUtf8Strict(input)).toBe(expected);
+        // Both the decoder in use and the one written out for engines that have none.
+        expect([decodeUtf8(input), _portableUtf8(input, false)]).toEqual([expectedLenient, expectedLenient]);
+        expect([decodeUtf8Strict(input), _portableUtf8(input, true)]).toEqual([expected, expected]);
       }),
       { numRuns: 3000 },
     );
@@ -450,7 +452,8 @@ describe('UTF-8 decoding', () => {
   test('round-trips any text', () => {
     fc.assert(
       fc.property(fc.string({ unit: 'grapheme' }), (text) => {
-        expect(decodeUtf8(new TextEncoder().encode(text))).toBe(text);
+        const bytes = new TextEncoder().encode(text);
+        expect([decodeUtf8(bytes), _portableUtf8(bytes, true)]).toEqual([text, text]);
       }),
     );
   });
