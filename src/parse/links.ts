@@ -163,7 +163,7 @@ export class SplitLink {
                 ? decodeComponent(text.slice(equals + 1, itemEnd))
                 : commonText(text, equals + 1, itemEnd);
           }
-          // Map.set keeps the first position of a repeated key and takes the last value.
+          // A repeated key keeps its first position and takes the last value.
           query.set(key, value);
         }
         item = itemEnd + 1;

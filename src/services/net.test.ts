@@ -434,16 +434,17 @@ describe('UTF-8 decoding', () => {
   test('matches the Encoding standard on arbitrary bytes', () => {
     fc.assert(
       fc.property(bytes, (input) => {
-        const expectedLenient = lenient.decode(input);
+        expect(decodeUtf8(input)).toBe(lenient.decode(input));
         let expected: string | null;
         try {
           expected = strict.decode(input);
         } catch {
           expected = null;
         }
-        // Both the decoder in use and the one written out for engines that have none.
-        expect([decodeUtf8(input), _portableUtf8(input, false)]).toEqual([expectedLenient, expectedLenient]);
-        expect([decodeUtf8Strict(input), _portableUtf8(input, true)]).toEqual([expected, expected]);
+        expect(decodeUtf8Strict(input)).toBe(expected);
+        // The decoder written out for engines that have none gives the same.
+        expect(_portableUtf8(input, false)).toBe(lenient.decode(input));
+        expect(_portableUtf8(input, true)).toBe(expected);
       }),
       { numRuns: 3000 },
     );
@@ -452,8 +453,8 @@ describe('UTF-8 decoding', () => {
   test('round-trips any text', () => {
     fc.assert(
       fc.property(fc.string({ unit: 'grapheme' }), (text) => {
-        const bytes = new TextEncoder().encode(text);
-        expect([decodeUtf8(bytes), _portableUtf8(bytes, true)]).toEqual([text, text]);
+        expect(decodeUtf8(new TextEncoder().encode(text))).toBe(text);
+        expect(_portableUtf8(new TextEncoder().encode(text), true)).toBe(text);
       }),
     );
   });
