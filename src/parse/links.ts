@@ -177,10 +177,7 @@ export class SplitLink {
     let hostStart = start;
     const at = text.lastIndexOf('@', end - 1);
     if (at >= start) {
-      user = text.slice(start, at);
-      // The first "%" after the scheme, if it stands before the "@", is in the user part.
-      const first = text.indexOf('%', start);
-      if (first >= 0 && first < at) user = decodeComponent(user);
+      user = SplitLink._decode(text.slice(start, at));
       hostStart = at + 1;
     }
     const [host, port] = SplitLink._address(text, hostStart, end);
