@@ -49,7 +49,7 @@ module.exports = {
   options: {
     doNotFollow: { path: 'node_modules' },
     // Only the project's own code is cruised; node_modules is reached but not followed.
-    exclude: { path: '^(dist|android|ios|coverage)/' },
+    exclude: { path: '^(dist|dist-android|android|ios|coverage)/' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
     enhancedResolveOptions: {
