@@ -27,11 +27,26 @@ module.exports = {
       to: { path: '^src/(ui|platform/(native|web|node))/' },
     },
     {
-      name: 'host-only-from-adapters',
+      name: 'src-never-imports-host',
       severity: 'error',
-      comment: 'src reaches host/ only through the web and node adapters',
-      from: { path: '^src/', pathNot: '^src/platform/(web|node)/' },
+      comment:
+        'the app reaches the host layer only through its channel; host/ imports src/, never the reverse',
+      from: { path: '^src/', pathNot: TESTS },
       to: { path: '^host/' },
+    },
+    {
+      name: 'core-only-ports',
+      severity: 'error',
+      comment: 'core folders reach the platform only through the port interfaces',
+      from: { path: CORE, pathNot: TESTS },
+      to: { path: '^src/platform/', pathNot: '^src/platform/ports\\.ts$' },
+    },
+    {
+      name: 'services-not-state',
+      severity: 'error',
+      comment: 'services and records are below the state: storage reads records, never the state object',
+      from: { path: '^src/(model|parse|services|xray|core)/', pathNot: TESTS },
+      to: { path: '^src/state/' },
     },
     {
       name: 'no-circular',

@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 
 import { startDevServer } from '../host/devserver/dev_server';
-import { DEV_HOST_PATH, DEV_HOST_PORT } from '../host/devserver/protocol';
+import { DEV_HOST_PATH, DEV_HOST_PORT } from '../src/platform/web/dev_host_protocol';
 
 async function main(): Promise<void> {
   const port = Number(process.env.OLVIK_DEV_HOST_PORT ?? DEV_HOST_PORT);

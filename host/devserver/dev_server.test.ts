@@ -2,12 +2,12 @@ import { WebSocket } from 'ws';
 
 import { AndroidEngine } from '../../src/core/android_engine';
 import { PermissionDeniedException } from '../../src/core/engine';
-import { NoHandlerError } from '../../src/platform/channel_errors';
+import { NoHandlerError } from '../../src/platform/ports';
 import { type SocketConstructor, webCoreChannel } from '../../src/platform/web/core_channel';
 import { ManualClock } from '../simulated/manual_clock';
 import { SimulatedHost } from '../simulated/simulated_host';
 import { type DevServer, startDevServer } from './dev_server';
-import { decodeMessage, DEV_HOST_PATH, encodeMessage } from './protocol';
+import { decodeMessage, DEV_HOST_PATH, encodeMessage } from '../../src/platform/web/dev_host_protocol';
 
 const Socket = WebSocket as unknown as SocketConstructor;
 const config = { inbounds: [{ tag: 'tun-in' }], outbounds: [{ tag: 'proxy' }] };

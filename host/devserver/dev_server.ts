@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 
 import { WebSocket, WebSocketServer } from 'ws';
 
-import { ChannelError, NoHandlerError } from '../../src/platform/channel_errors';
+import { ChannelError, NoHandlerError } from '../../src/platform/ports';
 import { nodeLoopback } from '../../src/platform/node/loopback';
 import { SimulatedHost } from '../simulated/simulated_host';
 import {
@@ -16,7 +16,7 @@ import {
   type DevMessage,
   encodeMessage,
   LOOPBACK_SERVICE,
-} from './protocol';
+} from '../../src/platform/web/dev_host_protocol';
 
 /** Answers one call of a service; throws `ChannelError` or `NoHandlerError` like a channel does. */
 export type ServiceHandler = (method: string, args: unknown) => Promise<unknown>;

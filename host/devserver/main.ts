@@ -1,7 +1,7 @@
 // `npx tsx host/devserver/main.ts`: the dev host for the web build. OLVIK_DEV_HOST_PORT and
 // OLVIK_DEV_HOST_BIND override the port and the interface.
 import { startDevServer } from './dev_server';
-import { DEV_HOST_PATH, DEV_HOST_PORT } from './protocol';
+import { DEV_HOST_PATH, DEV_HOST_PORT } from '../../src/platform/web/dev_host_protocol';
 
 async function main(): Promise<void> {
   const port = Number(process.env.OLVIK_DEV_HOST_PORT ?? DEV_HOST_PORT);

@@ -1,6 +1,6 @@
 import net from 'node:net';
 
-import { NoHandlerError } from '../../src/platform/channel_errors';
+import { NoHandlerError } from '../../src/platform/ports';
 import { ManualClock } from './manual_clock';
 import { serverOf, SimulatedHost, trafficAt } from './simulated_host';
 

@@ -1,7 +1,7 @@
 // Stands in for the Android VPN service wherever it cannot run (web, tests, the dev server). It speaks the
 // host side of the core channel: the same methods, argument objects, replies and status events. Nothing is
 // tunnelled; traffic counters come from a fixed model, while pings are real connections.
-import { ChannelError, NoHandlerError } from '../../src/platform/channel_errors';
+import { ChannelError, NoHandlerError } from '../../src/platform/ports';
 import { type HostClock, realHostClock } from './host_clock';
 import { probe, type ProbeOutcome, type ProbeTarget } from './probes';
 import { sampleApps } from './sample_apps';

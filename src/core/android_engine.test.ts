@@ -1,5 +1,5 @@
-import { ChannelError, NoHandlerError } from '../platform/channel_errors';
-import { createSimulatedCore, ManualClock, trafficAt } from '../platform/node/core_channel';
+import { ChannelError, NoHandlerError } from '../platform/ports';
+import { createSimulatedCore, ManualClock, trafficAt } from '../../host/simulated/in_process_channel';
 import type { CoreChannel, Json } from '../platform/ports';
 import { closeAll, closedPort, silentServer, tlsServer } from './__tests__/local_servers';
 import { AndroidEngine } from './android_engine';

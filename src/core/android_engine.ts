@@ -1,8 +1,7 @@
 // `OlvikEngine` over the host's command channel and status stream. Replies are read leniently: a missing
 // value has a fallback, while a value of the wrong form is an error (or, for status events, ignored).
 import { CONNECTIVITY_CHECK_URL } from '../config';
-import { ChannelError, NoHandlerError } from '../platform/channel_errors';
-import { consoleDebugLog } from '../platform/console_debug_log';
+import { ChannelError, NoHandlerError } from '../platform/ports';
 import type { Clock, CoreChannel, DebugLog, Json } from '../platform/ports';
 import {
   type AndroidVpnOptions,
@@ -137,6 +136,9 @@ function readApp(value: unknown): InstalledApp {
   return { package: pkg, label, icon };
 }
 
+/** Start-up hands in the platform's log; without one (tests, tools) diagnostics are dropped. */
+const SILENT_LOG: DebugLog = { log() {} };
+
 export class AndroidEngine implements OlvikEngine {
   private readonly _channel: CoreChannel;
   private readonly _checkUrl: string;
@@ -150,7 +152,7 @@ export class AndroidEngine implements OlvikEngine {
     this._channel = channel;
     this._checkUrl = options.checkUrl ?? CONNECTIVITY_CHECK_URL;
     this._clock = options.clock ?? { now: () => Date.now() };
-    this._publisher = new StatusPublisher(options.debugLog ?? consoleDebugLog);
+    this._publisher = new StatusPublisher(options.debugLog ?? SILENT_LOG);
   }
 
   get status(): StatusStream {

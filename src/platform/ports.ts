@@ -60,6 +60,30 @@ export interface CoreChannel {
   onStatus(listener: (event: unknown) => void): () => void;
 }
 
+// Errors of the channel: the engine tells a refusal by the host from a host that lacks the method.
+/** The host answered a call with an error reply. */
+export class ChannelError extends Error {
+  override name = 'ChannelError';
+  /** The host's error code, for instance "permission_denied". */
+  readonly code: string;
+
+  constructor(code: string, message: string) {
+    super(message);
+    this.code = code;
+  }
+}
+
+/** Nobody on the other side handles the method (or the host layer is missing altogether). */
+export class NoHandlerError extends Error {
+  override name = 'NoHandlerError';
+  readonly method: string;
+
+  constructor(method: string, message = `no handler for "${method}"`) {
+    super(message);
+    this.method = method;
+  }
+}
+
 /** A loopback server socket, used only to find a free local port. */
 export interface Loopback {
   /** Binds 127.0.0.1 on port 0, reads the port the system chose and closes the socket again. */

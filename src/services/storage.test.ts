@@ -1,7 +1,7 @@
 import { FragmentSettings, ServerNode } from '../model/server';
 import { Subscription, SubscriptionInfo } from '../model/subscription';
 import { MemoryKeyValueStore } from '../platform/memory/key_value_store';
-import { CheckResult } from '../state/check_result';
+import { CheckResult } from '../model/check_result';
 import { Settings } from './settings';
 import { Storage } from './storage';
 

@@ -1,6 +1,6 @@
 import { Subscription } from '../model/subscription';
 import type { Json, KeyValueStore } from '../platform/ports';
-import { CheckResult } from '../state/check_result';
+import { CheckResult } from '../model/check_result';
 import { Settings } from './settings';
 
 const SUBSCRIPTION = 'subscription';

@@ -4,7 +4,7 @@ import { Subscription, SubscriptionInfo } from '../model/subscription';
 import { parseShareLink } from '../parse/links';
 import { Settings } from '../services/settings';
 import { AppError } from './app_error';
-import { CheckResult } from './check_result';
+import { CheckResult } from '../model/check_result';
 import {
   body,
   closeAll,

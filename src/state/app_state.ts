@@ -13,10 +13,10 @@ import { SubscriptionException, SubscriptionService } from '../services/subscrip
 import { XrayConfigBuilder, type ConnectOptions } from '../xray/config_builder';
 import { ruServices } from '../xray/ru_sites';
 import { AppError } from './app_error';
-import { CheckResult } from './check_result';
+import { CheckResult } from '../model/check_result';
 
 export { AppError } from './app_error';
-export { CheckResult } from './check_result';
+export { CheckResult } from '../model/check_result';
 
 export type ConnState = 'disconnected' | 'connecting' | 'connected' | 'disconnecting';
 

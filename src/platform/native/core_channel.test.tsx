@@ -1,4 +1,4 @@
-import { ChannelError, NoHandlerError } from '../channel_errors';
+import { ChannelError, NoHandlerError } from '../ports';
 import { moduleChannel, nativeCoreChannel, type OlvikCoreModule } from './core_channel';
 
 function fakeModule(functions: Record<string, (...args: unknown[]) => Promise<unknown>>) {

@@ -3,7 +3,7 @@
 // tell the user that the VPN is not available.
 import { requireOptionalNativeModule } from 'expo';
 
-import { ChannelError, NoHandlerError } from '../channel_errors';
+import { ChannelError, NoHandlerError } from '../ports';
 import type { CoreChannel, Json } from '../ports';
 
 export const CORE_MODULE_NAME = 'OlvikCore';

@@ -1,5 +1,5 @@
-import { decodeMessage, encodeMessage } from '../../../host/devserver/protocol';
-import { ChannelError, NoHandlerError } from '../channel_errors';
+import { decodeMessage, encodeMessage } from './dev_host_protocol';
+import { ChannelError, NoHandlerError } from '../ports';
 import { type SocketLike, webCoreChannel } from './core_channel';
 
 /** A socket the test opens, answers and drops by hand. */

@@ -7,8 +7,8 @@ import {
   DEV_HOST_PATH,
   DEV_HOST_PORT,
   encodeMessage,
-} from '../../../host/devserver/protocol';
-import { ChannelError, NoHandlerError } from '../channel_errors';
+} from './dev_host_protocol';
+import { ChannelError, NoHandlerError } from '../ports';
 import type { CoreChannel, Json } from '../ports';
 
 /** What the channel needs of a WebSocket; the browser's and the `ws` package's both fit. */

@@ -3,8 +3,8 @@ import { createServer } from 'node:net';
 import { WebSocket } from 'ws';
 
 import { type DevServer, type ServiceHandler, startDevServer } from '../../../host/devserver/dev_server';
-import { DEV_HOST_PATH } from '../../../host/devserver/protocol';
-import { NoHandlerError } from '../channel_errors';
+import { DEV_HOST_PATH } from './dev_host_protocol';
+import { NoHandlerError } from '../ports';
 import { nodeLoopback } from '../node/loopback';
 import type { SocketConstructor } from './core_channel';
 import { LOOPBACK_SERVICE, webLoopback } from './loopback';

@@ -1,7 +1,7 @@
 // A browser cannot open a server socket. The dev host, which plays the VPN service and so is where the
 // core would listen, finds the free port on its own machine; one short-lived WebSocket call asks it.
-import { decodeMessage, encodeMessage, LOOPBACK_SERVICE } from '../../../host/devserver/protocol';
-import { NoHandlerError } from '../channel_errors';
+import { decodeMessage, encodeMessage, LOOPBACK_SERVICE } from './dev_host_protocol';
+import { NoHandlerError } from '../ports';
 import type { Loopback } from '../ports';
 import { devHostUrl, type SocketConstructor, type SocketLike } from './core_channel';
 

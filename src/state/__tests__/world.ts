@@ -15,7 +15,7 @@ import {
   ManualClock,
   simulatedChannel,
   type SimulatedHost,
-} from '../../platform/node/core_channel';
+} from '../../../host/simulated/in_process_channel';
 import { nodeLoopback } from '../../platform/node/loopback';
 import { nodeSecureRandom } from '../../platform/node/secure_random';
 import { NodeSocketFactory } from '../../platform/node/sockets';

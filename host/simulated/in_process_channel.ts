@@ -1,16 +1,12 @@
 // The core channel to a simulated host in the same process. Values are copied both ways, as a real channel
 // encodes them, so neither side can see the other's objects change later.
-import { SimulatedHost, type SimulatedHostOptions } from '../../../host/simulated/simulated_host';
-import type { CoreChannel, Json } from '../ports';
+import { SimulatedHost, type SimulatedHostOptions } from './simulated_host';
+import type { CoreChannel, Json } from '../../src/platform/ports';
 
-export {
-  SimulatedHost,
-  type SimulatedFaults,
-  type SimulatedHostOptions,
-} from '../../../host/simulated/simulated_host';
-export type { HostClock } from '../../../host/simulated/host_clock';
-export { ManualClock } from '../../../host/simulated/manual_clock';
-export { trafficAt } from '../../../host/simulated/simulated_host';
+export { SimulatedHost, type SimulatedFaults, type SimulatedHostOptions } from './simulated_host';
+export type { HostClock } from './host_clock';
+export { ManualClock } from './manual_clock';
+export { trafficAt } from './simulated_host';
 
 export function simulatedChannel(host: SimulatedHost): CoreChannel {
   return {
