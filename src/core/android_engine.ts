@@ -33,7 +33,7 @@ export interface AndroidEngineOptions {
   checkUrl?: string;
   /** Gives "now" for log lines whose time cannot be read. */
   clock?: Pick<Clock, 'now'>;
-  /** Where failures of status listeners are told; the console when not given. */
+  /** Where failures of status listeners are told; dropped when not given. */
   debugLog?: DebugLog;
 }
 

@@ -149,3 +149,21 @@ export interface Clock {
   /** Calls `tick` every `ms` milliseconds until the returned cancel function is called. */
   every(ms: number, tick: () => void): () => void;
 }
+
+/** Every adapter the app needs on one platform, made once at start-up. */
+export interface PlatformPorts {
+  store: KeyValueStore;
+  sockets: SocketFactory;
+  channel: CoreChannel;
+  loopback: Loopback;
+  random: SecureRandom;
+  files: AppFiles;
+  deepLinks: DeepLinks;
+  appInfo: AppInfo;
+  locales: Locales;
+  clipboard: Clipboard;
+  externalLinks: ExternalLinks;
+  reducedMotion: ReducedMotion;
+  debugLog: DebugLog;
+  clock: Clock;
+}

@@ -27,9 +27,12 @@ const OPEN = 1;
 const RETRY_MS = 2000;
 const UNAVAILABLE = 'the VPN service is not available';
 
+/** The dev host beside the page; a "devhost" parameter in the page address names another port. */
 export function devHostUrl(): string {
-  const location = (globalThis as { location?: { hostname?: string } }).location;
-  return `ws://${location?.hostname || 'localhost'}:${DEV_HOST_PORT}${DEV_HOST_PATH}`;
+  const location = (globalThis as { location?: { hostname?: string; search?: string } }).location;
+  const asked = Number(new URLSearchParams(location?.search ?? '').get('devhost'));
+  const port = Number.isInteger(asked) && asked > 0 && asked < 65536 ? asked : DEV_HOST_PORT;
+  return `ws://${location?.hostname || 'localhost'}:${port}${DEV_HOST_PATH}`;
 }
 
 export interface WebCoreChannel extends CoreChannel {
