@@ -37,6 +37,7 @@ export function Root({ ports, launchArgs = [] }: RootProps) {
           setPhase({ kind: 'ready', app, shown: resolve });
         }),
       snackBar: (text) => messenger.current?.show(text),
+      confirmReplace: (host) => messenger.current?.confirmReplace(host) ?? Promise.resolve(false),
     }).catch((e: unknown) => {
       if (run !== runs.current) return;
       // Once the interface is up, a failed import has already left its error in the state.

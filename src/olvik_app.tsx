@@ -9,16 +9,28 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useImperativeHandle, useState, type RefObject } from 'react';
 import { Animated, StyleSheet, useColorScheme, View } from 'react-native';
-import { MD3DarkTheme, MD3LightTheme, PaperProvider, Snackbar, Text } from 'react-native-paper';
+import {
+  Button,
+  Dialog,
+  MD3DarkTheme,
+  MD3LightTheme,
+  PaperProvider,
+  Portal,
+  Snackbar,
+  Text,
+} from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { PlatformPorts } from './platform/ports';
 import type { AppState } from './state/app_state';
 import { AppScope, AppScopeProvider } from './ui/app_scope';
+import { S } from './ui/strings';
 
-/** Shows snack bars for code that has no screen of its own (link imports at start-up). */
+/** Snack bars and questions for code that has no screen of its own (link imports). */
 export interface Messenger {
   show(text: string): void;
+  /** Asks whether the stored subscription may be replaced by one from `host`; false when dismissed. */
+  confirmReplace(host: string): Promise<boolean>;
 }
 
 const FADE_MS = 200;
@@ -52,7 +64,7 @@ export function OlvikApp({ app, messenger }: OlvikAppProps) {
               <StackNav.Screen name="Home" component={StatePlaceholder} options={{ title: 'Olvik' }} />
             </StackNav.Navigator>
           </NavigationContainer>
-          <SnackBarHost ref={messenger} />
+          <MessengerHost ref={messenger} />
           <CrossFade color={paper.colors.background} />
         </PaperProvider>
       </SafeAreaProvider>
@@ -83,13 +95,50 @@ function CrossFade({ color }: { color: string }) {
   );
 }
 
-function SnackBarHost({ ref }: { ref: RefObject<Messenger | null> }) {
+function MessengerHost({ ref }: { ref: RefObject<Messenger | null> }) {
   const [text, setText] = useState<string | null>(null);
-  useImperativeHandle(ref, () => ({ show: (next: string) => setText(next) }), []);
+  const [question, setQuestion] = useState<{ host: string; answer: (yes: boolean) => void } | null>(null);
+  useImperativeHandle(
+    ref,
+    () => ({
+      show: (next: string) => setText(next),
+      confirmReplace: (host: string) =>
+        new Promise<boolean>((resolve) => {
+          setQuestion((earlier) => {
+            earlier?.answer(false);
+            return { host, answer: resolve };
+          });
+        }),
+    }),
+    [],
+  );
+  const answer = (yes: boolean) => {
+    question?.answer(yes);
+    setQuestion(null);
+  };
+  const s = S.current;
   return (
-    <Snackbar visible={text !== null} onDismiss={() => setText(null)} duration={SNACK_MS}>
-      {text ?? ''}
-    </Snackbar>
+    <>
+      <Portal>
+        <Dialog visible={question !== null} onDismiss={() => answer(false)} testID="replace.dialog">
+          <Dialog.Title>{s.replaceTitle}</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">{s.replaceText(question?.host ?? '')}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => answer(false)} testID="replace.cancel">
+              {s.cancel}
+            </Button>
+            <Button onPress={() => answer(true)} testID="replace.confirm">
+              {s.replace}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+      <Snackbar visible={text !== null} onDismiss={() => setText(null)} duration={SNACK_MS}>
+        {text ?? ''}
+      </Snackbar>
+    </>
   );
 }
 

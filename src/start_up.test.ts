@@ -8,7 +8,7 @@ import { nodeLoopback } from './platform/node/loopback';
 import { nodeSecureRandom } from './platform/node/secure_random';
 import { NodeSocketFactory } from './platform/node/sockets';
 import type { AppFiles, PlatformPorts } from './platform/ports';
-import { main, type Interface } from './start_up';
+import { importLink, main, type Interface } from './start_up';
 import { body, proxyPorts, closeAll, until } from './state/__tests__/world';
 import { S } from './ui/strings';
 
@@ -16,7 +16,7 @@ afterEach(closeAll);
 
 interface Rig {
   ports: PlatformPorts;
-  ui: Interface & { snacks: string[] };
+  ui: Interface & { snacks: string[]; asked: string[]; answer: boolean };
   /** Every step start-up took, in order. */
   steps: string[];
   emitLink(link: string): void;
@@ -91,8 +91,14 @@ async function rig(
   const snacks: string[] = [];
   const ui = {
     snacks,
+    asked: [] as string[],
+    answer: true,
     show: async () => step('show'),
     snackBar: (text: string) => snacks.push(text),
+    async confirmReplace(host: string) {
+      ui.asked.push(host);
+      return ui.answer;
+    },
   };
   return {
     ports,
@@ -176,6 +182,26 @@ describe('main', () => {
     expect(r.steps).not.toContain('onLink');
     // The pending links still come in.
     expect(app.subscription).not.toBeNull();
+    app.dispose();
+  });
+
+  it('asks before a link replaces the stored subscription with another address', async () => {
+    r = await rig();
+    const app = await main(['olvik://add/' + r.url('/a')], r.ports, r.ui);
+    const host = new URL(r.url('/')).host;
+    // The same address again: no question.
+    await importLink(app, 'happ://add/' + r.url('/a'), r.ui);
+    expect(r.ui.asked).toEqual([]);
+
+    r.ui.answer = false;
+    await importLink(app, 'olvik://add/' + r.url('/b'), r.ui);
+    expect(r.ui.asked).toEqual([host]);
+    expect(app.subscription?.url).toBe(r.url('/a'));
+    expect(r.requests).toEqual(['/a', '/a']);
+
+    r.ui.answer = true;
+    await importLink(app, 'olvik://add/' + r.url('/b'), r.ui);
+    expect(app.subscription?.url).toBe(r.url('/b'));
     app.dispose();
   });
 });

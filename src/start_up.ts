@@ -14,11 +14,29 @@ export interface Interface {
   show(app: AppState): Promise<void>;
   /** Shows one snack bar, when a host is there. */
   snackBar(text: string): void;
+  /** Asks whether the stored subscription may be replaced by one from `host`. */
+  confirmReplace(host: string): Promise<boolean>;
 }
 
-/** Imports one link and tells the user when it became the subscription. */
+/**
+ * Imports one link that came from outside (launch or deep link) and tells the user when it became the
+ * subscription. Any page or app can send such a link, so one that would replace the stored subscription
+ * with another address waits for the user's yes.
+ */
 export async function importLink(app: AppState, link: string, ui: Interface): Promise<void> {
+  const url = SubscriptionService.normalizeUrl(link);
+  if (url === null) return;
+  const stored = app.subscription?.url;
+  if (stored !== undefined && stored !== url && !(await ui.confirmReplace(hostOf(url)))) return;
   if (await _importLink(app, link)) ui.snackBar(S.current.subscriptionAdded);
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
 }
 
 export async function main(
