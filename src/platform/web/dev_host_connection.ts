@@ -34,7 +34,6 @@ export class DevHostUnavailableError extends Error {
   }
 }
 
-/** The dev host's address as seen from the page: the page's own host name, the dev host's port. */
 /** The dev host beside the page; a "devhost" parameter in the page address names another port. */
 export function devHostUrl(): string {
   const location = (globalThis as { location?: { hostname?: string; search?: string } }).location;
