@@ -110,7 +110,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const demo = options.demo ? await startDemo({ basePort: options.port > 0 ? options.port + 1 : 0 }) : null;
   if (demo !== null) routes.set(DEMO_PATH, (request, response) => demo.respond(request, response));
   const http = createServer((request, response) => {
-    const route = routes.get(new URL(request.url ?? '/', 'http://localhost').pathname);
+    const path = (request.url ?? '/').split('?')[0];
+    const route = routes.get(path);
     if (route !== undefined && request.method === 'GET') route(request, response);
     else response.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found\n');
   });
