@@ -20,6 +20,7 @@ import {
   LOOPBACK_SERVICE,
   SOCKET_SERVICE,
 } from '../../src/platform/web/dev_host_protocol';
+import { DEMO_PATH, type DemoSubscription, startDemo } from './demo_subscription';
 import { SocketRelay } from './socket_relay';
 
 /** Answers one call of a service; throws `ChannelError` or `NoHandlerError` like a channel does. */
@@ -40,11 +41,19 @@ export interface DevServerOptions {
   allowedOrigins?: readonly string[];
   /** PEM certificates trusted beside the usual roots by the relayed TLS connections; for tests. */
   extraCaCerts?: readonly string[];
+  /**
+   * Serve the demo subscription at `demoUrl`, with its servers listening on 127.0.0.1 (on the ports after
+   * the dev host's own when it has a fixed one, so server ids stay the same from start to start).
+   */
+  demo?: boolean;
 }
 
 export interface DevServer {
   readonly port: number;
   readonly core: SimulatedHost;
+  /** The demo subscription's address, when it is served. */
+  readonly demoUrl: string | null;
+  readonly demo: DemoSubscription | null;
   close(): Promise<void>;
 }
 
@@ -98,8 +107,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   );
 
   const routes = new Map<string, (request: IncomingMessage, response: ServerResponse) => void>();
+  const demo = options.demo ? await startDemo({ basePort: options.port > 0 ? options.port + 1 : 0 }) : null;
+  if (demo !== null) routes.set(DEMO_PATH, (request, response) => demo.respond(request, response));
   const http = createServer((request, response) => {
-    const route = routes.get(new URL(request.url ?? '/', 'http://localhost').pathname);
+    const path = (request.url ?? '/').split('?')[0];
+    const route = routes.get(path);
     if (route !== undefined && request.method === 'GET') route(request, response);
     else response.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found\n');
   });
@@ -108,13 +120,18 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     path: DEV_HOST_PATH,
     verifyClient: (info: { req: IncomingMessage }) => originAllowed(info.req, allowed),
   });
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject);
-    http.listen(options.port, hostname, () => {
-      http.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(options.port, hostname, () => {
+        http.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (e) {
+    await demo?.close();
+    throw e;
+  }
 
   const send = (socket: WebSocket, message: DevMessage) => {
     if (socket.readyState === WebSocket.OPEN) socket.send(encodeMessage(message));
@@ -161,15 +178,20 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   });
 
   const port = (http.address() as { port: number }).port;
+  const reachable = ['0.0.0.0', '::'].includes(hostname) ? '127.0.0.1' : hostname;
+  const urlHost = reachable.includes(':') ? `[${reachable}]` : reachable;
   return {
     port,
     core,
+    demo,
+    demoUrl: demo === null ? null : `http://${urlHost}:${port}${DEMO_PATH}`,
     async close() {
       unsubscribe();
       for (const client of wss.clients) client.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       http.closeAllConnections();
       await new Promise<void>((resolve) => http.close(() => resolve()));
+      await demo?.close();
       if (ownCore) core.dispose();
     },
   };
