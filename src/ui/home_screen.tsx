@@ -1,4 +1,4 @@
-import { useIsFocused } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 import { Appbar, Icon, Text, Tooltip } from 'react-native-paper';
@@ -27,15 +27,16 @@ import {
   type SubscriptionCardModel,
 } from './home_model';
 import { PowerButton } from './power_button';
-import type { ScreenProps } from './routes';
+import type { StackNavigation } from './routes';
 import { SnackText, useSnackBar, type SnackBarMessenger } from './snack_bar';
 import { S } from './strings';
 import { makeStyles } from './theme';
 
 const COMPACT_BELOW = 600;
 
-/** The start screen: power button, connection status, server and subscription. */
-export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
+/** The start screen: power button, connection status, server and subscription. Takes no props. */
+export function HomeScreen() {
+  const navigation = useNavigation<StackNavigation>();
   const app = AppScope.of();
   const s = S.current;
   const now = useSecondsWhileConnected(app);
@@ -214,7 +215,11 @@ function HomeTopBar({ s, onSettings }: { s: S; onSettings: () => void }) {
 function ServerCard({ card, onPress }: { card: ServerCardModel; onPress: () => void }) {
   const styles = useStyles();
   return (
-    <OlvikCard onPress={onPress} accessibilityLabel={card.title} testID="home.server_card">
+    <OlvikCard
+      onPress={onPress}
+      accessibilityLabel={`${card.title}, ${card.subtitle}`}
+      testID="home.server_card"
+    >
       {card.kind === 'fastest' ? (
         <FastestIcon testID="home.server_card.fastest" />
       ) : (
