@@ -2,9 +2,10 @@
 // host side of the core channel: the same methods, argument objects, replies and status events. Nothing is
 // tunnelled; traffic counters come from a fixed model, while pings are real connections.
 import { ChannelError, NoHandlerError } from '../../src/platform/ports';
+import { download } from './download';
 import { type HostClock, realHostClock } from './host_clock';
 import { probe, type ProbeOutcome, type ProbeTarget } from './probes';
-import { sampleApps } from './sample_apps';
+import { type SampleApp, sampleApps } from './sample_apps';
 
 export type HostStatus = {
   state: 'stopped' | 'starting' | 'running' | 'stopping';
@@ -32,6 +33,13 @@ export interface SimulatedFaults {
   silent: Set<string>;
   /** Methods the host has no handler for. */
   missing: Set<string>;
+  /**
+   * Late events of a replaced running core, which a well-behaved host never sends; both come right after
+   * the new "starting": "tick" is one more running tick of the old core, "stopped" a stopped event for it.
+   */
+  staleOnReplace: 'tick' | 'stopped' | null;
+  /** "apps" hands icons over as bare ArrayBuffers, as some native bridges do, instead of Uint8Arrays. */
+  iconsAsArrayBuffer: boolean;
 }
 
 export interface SimulatedHostOptions {
@@ -44,6 +52,8 @@ export interface SimulatedHostOptions {
   logCapacity?: number;
   /** Calls kept in `calls`, the latest ones; all of them when not given (tests), bounded in long runs. */
   callHistory?: number;
+  /** Extra trusted authority (PEM) for "download", in place of the system's roots; for tests only. */
+  downloadCa?: string;
 }
 
 export interface HostLogLine {
@@ -95,6 +105,21 @@ function badRequest(message: string): ChannelError {
   return new ChannelError('bad_request', message);
 }
 
+/** A probe call that cannot be carried out as a whole answers {"error"} rather than rejecting. */
+async function wholeFailure(work: Promise<string>): Promise<string> {
+  try {
+    return await work;
+  } catch (e) {
+    return JSON.stringify({ error: e instanceof Error ? e.message : String(e) });
+  }
+}
+
+function withBareIcon(app: SampleApp): unknown {
+  if (app.icon === undefined) return app;
+  const { buffer, byteOffset, byteLength } = app.icon;
+  return { ...app, icon: buffer.slice(byteOffset, byteOffset + byteLength) };
+}
+
 /** The address an outbound connects to, and whether that connection speaks TLS first. */
 export function serverOf(outbound: Args): ProbeTarget | null {
   const settings = isObject(outbound['settings']) ? outbound['settings'] : {};
@@ -123,6 +148,8 @@ export class SimulatedHost {
     tileReply: undefined,
     silent: new Set(),
     missing: new Set(),
+    staleOnReplace: null,
+    iconsAsArrayBuffer: false,
   };
   /** Every call received, in order, with its argument as sent. */
   readonly calls: { method: string; args: unknown }[] = [];
@@ -132,8 +159,10 @@ export class SimulatedHost {
   private readonly _stopDelayMs: number;
   private readonly _logCapacity: number;
   private readonly _callHistory: number;
+  private readonly _downloadCa: string | undefined;
   private readonly _listeners = new Set<(event: unknown) => void>();
   private readonly _probes = new Set<AbortController>();
+  private readonly _downloads = new Set<AbortController>();
   private readonly _timers = new Set<() => void>();
   private _status: HostStatus = { state: 'stopped', up: 0, down: 0 };
   private _runningConfig: Args | null = null;
@@ -151,6 +180,7 @@ export class SimulatedHost {
     this._stopDelayMs = options.stopDelayMs ?? 150;
     this._logCapacity = options.logCapacity ?? 1000;
     this._callHistory = options.callHistory ?? Infinity;
+    this._downloadCa = options.downloadCa;
   }
 
   /** The status "status" would answer now. */
@@ -195,9 +225,9 @@ export class SimulatedHost {
       case 'stop':
         return this._stop();
       case 'tcpPing':
-        return this.faults.pingReply !== undefined ? this.faults.pingReply : this._tcpPing(a);
+        return this.faults.pingReply !== undefined ? this.faults.pingReply : wholeFailure(this._tcpPing(a));
       case 'realPing':
-        return this.faults.pingReply !== undefined ? this.faults.pingReply : this._realPing(a);
+        return this.faults.pingReply !== undefined ? this.faults.pingReply : wholeFailure(this._realPing(a));
       case 'cancelPing':
         for (const probe of this._probes) probe.abort();
         return null;
@@ -212,13 +242,15 @@ export class SimulatedHost {
         this._tileAdded = true;
         return 'added';
       case 'apps':
-        return sampleApps();
+        return this.faults.iconsAsArrayBuffer ? sampleApps().map(withBareIcon) : sampleApps();
       case 'logs': {
         const since = typeof a['since'] === 'number' ? a['since'] : 0;
         return JSON.stringify(this._log.filter((line) => line.id > since));
       }
       case 'version':
         return 'simulated core 1.0 (no real tunnel)';
+      case 'download':
+        return this._download(a);
       default:
         throw new NoHandlerError(method);
     }
@@ -229,27 +261,56 @@ export class SimulatedHost {
     this._disposed = true;
     this._cancelTimers();
     for (const probe of this._probes) probe.abort();
+    for (const control of this._downloads) control.abort();
     this._listeners.clear();
   }
 
   private _start(a: Args): null {
-    if (this.faults.denyPermission) {
-      this._write('error', 'VPN permission refused');
-      throw new ChannelError('permission_denied', 'the user refused the VPN permission');
-    }
-    const config = this._parseConfig(a['config']);
-    if (this.faults.startError !== null) {
-      this._write('error', `start failed: ${this.faults.startError}`);
-      throw new ChannelError('start_failed', this.faults.startError);
+    let config: Args;
+    try {
+      if (this.faults.denyPermission) {
+        this._write('error', 'VPN permission refused');
+        throw new ChannelError('permission_denied', 'the user refused the VPN permission');
+      }
+      config = this._parseConfig(a['config']);
+      if (this.faults.startError !== null) {
+        this._write('error', `start failed: ${this.faults.startError}`);
+        throw new ChannelError('start_failed', this.faults.startError);
+      }
+    } catch (refusal) {
+      // A refused start leaves nothing running: the core it was to replace stops as well.
+      this._endOld();
+      throw refusal;
     }
     const serverId = typeof a['serverId'] === 'string' ? a['serverId'] : undefined;
+    const old = this._status;
+    const replacing = old.state === 'running';
     this._cancelTimers();
     this._runningConfig = config;
     this._lastStart = a;
     this._write('info', `starting for ${typeof a['serverName'] === 'string' ? a['serverName'] : 'a server'}`);
     this._set({ state: 'starting', up: 0, down: 0 });
+    if (replacing) this._sendStale(old);
     this._later(this._startDelayMs, () => this._run(serverId));
     return null;
+  }
+
+  /** What a faulty host lets slip of a replaced core after the new "starting". */
+  private _sendStale(old: HostStatus): void {
+    if (this.faults.staleOnReplace === 'tick') {
+      this.pushStatus({ ...old, up: old.up + 1, down: old.down + 1 });
+    } else if (this.faults.staleOnReplace === 'stopped') {
+      this.pushStatus({ state: 'stopped', up: 0, down: 0 });
+    }
+  }
+
+  /** Stops whatever runs or starts, at once, without an error. */
+  private _endOld(): void {
+    if (this._status.state === 'stopped') return;
+    this._cancelTimers();
+    this._runningConfig = null;
+    this._write('info', 'stopped: the replacing start was refused');
+    this._set({ state: 'stopped', up: 0, down: 0 });
   }
 
   private _parseConfig(text: unknown): Args {
@@ -371,6 +432,21 @@ export class SimulatedHost {
       return outcome;
     } finally {
       this._probes.delete(control);
+    }
+  }
+
+  private async _download(a: Args): Promise<unknown> {
+    const control = new AbortController();
+    this._downloads.add(control);
+    try {
+      const reply = await download(a, this._clock, control.signal, this._downloadCa);
+      this._write('info', `download: HTTP ${reply.status}`);
+      return reply;
+    } catch (e) {
+      this._write('warning', `download failed: ${e instanceof Error ? e.message : String(e)}`);
+      throw e;
+    } finally {
+      this._downloads.delete(control);
     }
   }
 

@@ -239,6 +239,44 @@ describe('connect', () => {
     expect(w.app.busy).toBe(false);
   });
 
+  it.each([
+    ['a late running tick', 'tick'],
+    ['a stopped event', 'stopped'],
+  ] as const)('waits for the new core when the replaced one sends %s', async (_, stale) => {
+    const w = await connected(1);
+    const oldSince = w.app.connectedSince;
+    w.host.faults.staleOnReplace = stale;
+    w.clock.advance(5000);
+    await drive(w.clock, w.app.connect());
+    expect(w.app).toMatchObject({ state: 'connected', error: null, busy: false });
+    expect(w.app.connectedSince).toBe(w.host.status.since);
+    expect(w.app.connectedSince).not.toBe(oldSince);
+  });
+
+  it('still ends the wait when the host stops the replacing start by itself', async () => {
+    const w = await connected(1);
+    const done = w.app.connect();
+    await until(() => w.calls('start').length === 2, 'the second start');
+    w.host.pushStatus({ state: 'starting' });
+    w.host.pushStatus({ state: 'stopping' });
+    w.host.pushStatus({ state: 'stopped' });
+    await done;
+    expect(w.app.error).toEqual(new AppError('connectFailed', 'Bad state: the VPN did not start'));
+  });
+
+  it('leaves nothing running after a refused replacement', async () => {
+    const w = await connected(1);
+    w.host.faults.startError = 'bad config';
+    await drive(w.clock, w.app.connect());
+    w.clock.advance(5000);
+    await settle();
+    expect(w.host.status.state).toBe('stopped');
+    expect(w.app).toMatchObject({
+      state: 'disconnected',
+      error: new AppError('connectFailed', 'bad config'),
+    });
+  });
+
   it('does not let a failing tile flag undo a connection that is up', async () => {
     const w = await subscribed([{ port: (await proxyPorts(1)).live[0], name: 'Frankfurt' }]);
     w.kv.failWrites = new Error('disk full');
@@ -274,7 +312,11 @@ describe('status events', () => {
     expect(w.app.currentServer?.id).toBe(first.app.connectedId);
     // Its health timer runs: two failed probes mark the only server as in trouble.
     w.host.faults.pingReply = FAIL;
-    w.clock.advance(120_000);
+    // One tick at a time: a host that has not answered a probe when its deadline passes lost the call.
+    for (let tick = 0; tick < 2; tick++) {
+      w.clock.advance(60_000);
+      await settle();
+    }
     await until(() => w.app.serverTrouble, 'serverTrouble of the adopted connection');
   });
 
