@@ -40,6 +40,8 @@ export interface SimulatedFaults {
   staleOnReplace: 'tick' | 'stopped' | null;
   /** "apps" hands icons over as bare ArrayBuffers, as some native bridges do, instead of Uint8Arrays. */
   iconsAsArrayBuffer: boolean;
+  /** Every "start" waits for the VPN permission dialog, answered by `answerPermission`. */
+  askPermission: boolean;
 }
 
 export interface SimulatedHostOptions {
@@ -66,6 +68,9 @@ export interface HostLogLine {
 type Args = Record<string, unknown>;
 
 const LEVELS = ['debug', 'info', 'warning', 'error'];
+const KNOWN_LEVELS = new Set([...LEVELS, 'none']);
+/** Why the core stopped when the system took the VPN away. */
+export const REVOKED_ERROR = 'the VPN was turned off by the system or by another VPN app';
 const TICK_MS = 1000;
 const MAX_PROBE_TIMEOUT_MS = 60_000;
 
@@ -150,6 +155,7 @@ export class SimulatedHost {
     missing: new Set(),
     staleOnReplace: null,
     iconsAsArrayBuffer: false,
+    askPermission: false,
   };
   /** Every call received, in order, with its argument as sent. */
   readonly calls: { method: string; args: unknown }[] = [];
@@ -173,12 +179,13 @@ export class SimulatedHost {
   private _nextLogId = 1;
   private _tileAdded = false;
   private _disposed = false;
+  private _dialog: { answer: (granted: boolean) => void; cancel: (reason: string) => void } | null = null;
 
   constructor(options: SimulatedHostOptions = {}) {
     this._clock = options.clock ?? realHostClock;
     this._startDelayMs = options.startDelayMs ?? 400;
     this._stopDelayMs = options.stopDelayMs ?? 150;
-    this._logCapacity = options.logCapacity ?? 1000;
+    this._logCapacity = options.logCapacity ?? 5000;
     this._callHistory = options.callHistory ?? Infinity;
     this._downloadCa = options.downloadCa;
   }
@@ -195,6 +202,27 @@ export class SimulatedHost {
 
   get logLevel(): string {
     return this._logLevel;
+  }
+
+  /** A start waits for the permission dialog (with `faults.askPermission`). */
+  get permissionDialogOpen(): boolean {
+    return this._dialog !== null;
+  }
+
+  /** The user's answer to the open permission dialog; nothing when none is open. */
+  answerPermission(granted: boolean): void {
+    const dialog = this._dialog;
+    this._dialog = null;
+    dialog?.answer(granted);
+  }
+
+  /** The system takes the VPN away: turned off in its settings, or another VPN app started. */
+  revoke(): void {
+    if (this._status.state === 'stopped') return;
+    this._cancelTimers();
+    this._runningConfig = null;
+    this._write('warning', REVOKED_ERROR);
+    this._set({ state: 'stopped', error: REVOKED_ERROR, up: 0, down: 0 });
   }
 
   onStatus(listener: (event: unknown) => void): () => void {
@@ -221,7 +249,7 @@ export class SimulatedHost {
       case 'status':
         return this.status;
       case 'start':
-        return this._start(a);
+        return this.faults.askPermission ? this._startAfterDialog(a) : this._start(a);
       case 'stop':
         return this._stop();
       case 'tcpPing':
@@ -233,8 +261,8 @@ export class SimulatedHost {
         return null;
       case 'setLogLevel':
         if (typeof a['level'] !== 'string') throw badRequest('"level" is not a text');
-        this._logLevel = a['level'];
-        this._write('info', `log level set to ${a['level']}`);
+        this._logLevel = KNOWN_LEVELS.has(a['level']) ? a['level'] : 'warning';
+        this._write('info', `log level set to ${this._logLevel}`);
         return null;
       case 'requestTile':
         if (this.faults.tileReply !== undefined) return this.faults.tileReply;
@@ -262,7 +290,21 @@ export class SimulatedHost {
     this._cancelTimers();
     for (const probe of this._probes) probe.abort();
     for (const control of this._downloads) control.abort();
+    this._dialog?.cancel('the host has been disposed');
+    this._dialog = null;
     this._listeners.clear();
+  }
+
+  private async _startAfterDialog(a: Args): Promise<null> {
+    this._dialog?.cancel('replaced by a newer start');
+    const granted = await new Promise<boolean>((answer, reject) => {
+      this._dialog = { answer, cancel: (reason) => reject(new ChannelError('cancelled', reason)) };
+    });
+    if (!granted) {
+      this._write('error', 'VPN permission refused');
+      throw new ChannelError('permission_denied', 'the user refused the VPN permission');
+    }
+    return this._start(a);
   }
 
   private _start(a: Args): null {
@@ -356,6 +398,9 @@ export class SimulatedHost {
   }
 
   private _stop(): null {
+    // Nothing starts when the dialog comes back.
+    this._dialog?.cancel('the start was stopped');
+    this._dialog = null;
     this._cancelTimers();
     this._runningConfig = null;
     if (this._status.state === 'stopped') {

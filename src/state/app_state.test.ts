@@ -5,6 +5,7 @@ import { parseShareLink } from '../parse/links';
 import { Settings } from '../services/settings';
 import { AppError } from './app_error';
 import { CheckResult } from '../model/check_result';
+import { REVOKED_ERROR } from '../../host/simulated/in_process_channel';
 import {
   body,
   closeAll,
@@ -320,6 +321,13 @@ describe('status events', () => {
     await until(() => w.app.serverTrouble, 'serverTrouble of the adopted connection');
   });
 
+  it('shows a VPN the system took away as the connection lost', async () => {
+    const w = await connected(1);
+    w.host.revoke();
+    await until(() => w.app.state === 'disconnected', 'the revoked connection');
+    expect(w.app.error).toEqual(new AppError('connectionLost', REVOKED_ERROR));
+  });
+
   it('takes the server of a connection started outside the app from the host, not from its last connect', async () => {
     const w = await makeWorld();
     w.app.subscription = subscriptionOf([server('a'), server('b')]);
@@ -493,6 +501,21 @@ describe('disconnect and toggle', () => {
       expect(w.calls('start')).toHaveLength(method === 'start' ? 1 : 0);
     },
   );
+
+  it('starts nothing when the user disconnects while the permission dialog is open', async () => {
+    const { live } = await proxyPorts(1);
+    const w = await subscribed([{ port: live[0], name: 'Frankfurt' }]);
+    w.host.faults.askPermission = true;
+    const connecting = w.app.connect();
+    await until(() => w.host.permissionDialogOpen, 'the dialog');
+    await drive(w.clock, w.app.disconnect());
+    await drive(w.clock, connecting);
+    w.host.answerPermission(true); // the dialog comes back after the stop
+    w.clock.advance(5000);
+    await settle();
+    expect(w.host.status.state).toBe('stopped');
+    expect(w.app).toMatchObject({ state: 'disconnected', error: null, busy: false });
+  });
 
   it('still ends disconnected when the engine cannot stop, with a debug line', async () => {
     const w = await connected(1);
