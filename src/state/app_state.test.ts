@@ -827,6 +827,33 @@ describe('check runs', () => {
     expect(w.app.checks.get(id)!.realMs).toBeGreaterThanOrEqual(0);
   });
 
+  it('marks every server failed when the host cannot carry out a probe request as a whole', async () => {
+    const { live } = await proxyPorts(2);
+    const w = await subscribed([
+      { port: live[0], name: 'Frankfurt' },
+      { port: live[1], name: 'Amsterdam' },
+    ]);
+    w.host.faults.pingReply = JSON.stringify({ error: 'the core refused the probe configuration' });
+    await w.app.checkServers();
+    const stored = [...w.storage.checks.values()].map((c) => [c.alive, c.tcpMs, c.realMs]);
+    expect(stored).toEqual([
+      [false, null, null],
+      [false, null, null],
+    ]);
+  });
+
+  it('ends a run whose probe call the host never answers, keeping the stored results', async () => {
+    const { live } = await proxyPorts(1);
+    const w = await subscribed([{ port: live[0], name: 'Frankfurt' }]);
+    const before = w.kv.entries.get('checks');
+    w.host.faults.silent.add('realPing');
+    await drive(w.clock, w.app.checkServers(), 1000);
+    expect(w.debug).toContain('check failed: the VPN service did not answer "realPing" in 15 s');
+    expect(w.app).toMatchObject({ checking: false });
+    expect(w.app.checkingIds.size).toBe(0);
+    expect(w.kv.entries.get('checks')).toBe(before);
+  });
+
   it('logs a failed run, stores nothing and clears its flags', async () => {
     const { live } = await proxyPorts(1);
     const w = await subscribed([{ port: live[0], name: 'Frankfurt' }]);
