@@ -5,6 +5,7 @@ import { ChannelError, NoHandlerError } from '../platform/ports';
 import type { Clock, CoreChannel, DebugLog, Json } from '../platform/ports';
 import {
   type ApiProxy,
+  asciiHref,
   hostResponse,
   type NetLimits,
   type NetResponse,
@@ -310,7 +311,7 @@ export class AndroidEngine implements OlvikEngine {
     limits: NetLimits,
   ): Promise<NetResponse> {
     const args = {
-      url: uri.href,
+      url: asciiHref(uri),
       headers: [...headers].map(([name, value]) => [name, value]),
       proxyPort: via.port,
       proxyUser: via.user,

@@ -361,6 +361,15 @@ function basicAuth(proxy: ApiProxy): string {
   return `Basic ${btoa(toLatin1(encodeText(`${proxy.user}:${proxy.pass}`)))}`;
 }
 
+/** The address as text with its host name in ASCII form, for a client that gets it as text. */
+export function asciiHref(uri: URL): string {
+  const hostname = asciiHostname(uri.hostname);
+  if (hostname === uri.hostname) return uri.href;
+  const copy = new URL(uri.href);
+  copy.hostname = hostname;
+  return copy.href;
+}
+
 /** International names in ASCII form: the app's URL implementation leaves them as written. */
 function asciiHostname(hostname: string): string {
   return /[^\x00-\x7f]/.test(hostname) ? toASCII(hostname.normalize('NFC').toLowerCase()) : hostname;
