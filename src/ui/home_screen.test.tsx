@@ -74,6 +74,17 @@ test('while connected the elapsed time advances every second; 100 hours show as 
   expect(screen.getByTestId('home.status.title')).toHaveTextContent('Connected');
 });
 
+test.each([
+  [915, 176 + 40],
+  [560, 140 + 40],
+])('an available height of %p draws the power button in a square of %p', (height, side) => {
+  show();
+  fireEvent(screen.getByTestId('home.scroll'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 412, height } },
+  });
+  expect(screen.getByTestId('home.power_button')).toHaveStyle({ width: side, height: side });
+});
+
 describe('error snack bar', () => {
   test('shown once per record and cleared from the state; a new equal record shows again', () => {
     const { messenger } = show();
