@@ -9,25 +9,29 @@ export interface OlvikButtonProps {
   /** A Paper icon name. */
   icon?: string;
   disabled?: boolean;
+  /** A white spinner in place of the label; the button takes no taps meanwhile. */
+  loading?: boolean;
   testID?: string;
 }
 
 /** The filled accent button (radius 14). */
-export function FilledButton({ label, onPress, icon, disabled, testID }: OlvikButtonProps) {
+export function FilledButton({ label, onPress, icon, disabled, loading = false, testID }: OlvikButtonProps) {
   const styles = useStyles();
   return (
     <Button
       mode="contained"
-      icon={icon}
+      icon={loading ? undefined : icon}
       onPress={onPress}
-      disabled={disabled}
-      style={styles.filled}
+      disabled={disabled || loading}
+      loading={loading}
+      style={[styles.filled, loading && styles.filledBusy]}
       contentStyle={styles.filledContent}
-      labelStyle={styles.filledLabel}
+      labelStyle={[styles.filledLabel, loading && styles.busyLabel]}
       accessibilityLabel={label}
+      accessibilityState={{ disabled: disabled || loading, busy: loading }}
       testID={testID}
     >
-      {label}
+      {loading ? '' : label}
     </Button>
   );
 }
@@ -58,6 +62,9 @@ const useStyles = makeStyles((t) =>
     filled: t.components.filledButton,
     filledContent: { height: 52 },
     filledLabel: { fontSize: 15, fontWeight: '600' },
+    // While busy the button keeps its accent, with the spinner in the label's white.
+    filledBusy: { backgroundColor: t.palette.accent },
+    busyLabel: { color: t.palette.onAccent, marginHorizontal: 0 },
     outlined: t.components.outlinedButton,
     outlinedContent: t.components.outlinedButtonContent,
     outlinedLabel: t.components.outlinedButtonLabel,
