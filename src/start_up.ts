@@ -57,6 +57,8 @@ export async function main(
   const service = new SubscriptionService(await ports.appInfo.version(), {
     sockets: ports.sockets,
     clock: ports.clock,
+    // Where the sockets cannot start TLS inside the local proxy's tunnel, the host downloads for the app.
+    tunnelDownload: (url, headers, via, limits) => engine.download(url, headers, via, limits),
   });
   const app = new AppState({
     engine,
