@@ -47,8 +47,9 @@ export function OutlinedButton({ label, onPress, icon, disabled, testID }: Olvik
       disabled={disabled}
       style={styles.outlined}
       contentStyle={styles.outlinedContent}
-      labelStyle={styles.outlinedLabel}
-      textColor={styles.outlinedLabel.color as string}
+      labelStyle={disabled ? styles.outlinedLabelDisabled : styles.outlinedLabel}
+      // A disabled button takes the toolkit's faded colours, so it looks disabled.
+      textColor={disabled ? undefined : (styles.outlinedLabel.color as string)}
       accessibilityLabel={label}
       testID={testID}
     >
@@ -68,5 +69,6 @@ const useStyles = makeStyles((t) =>
     outlined: t.components.outlinedButton,
     outlinedContent: t.components.outlinedButtonContent,
     outlinedLabel: t.components.outlinedButtonLabel,
+    outlinedLabelDisabled: { ...t.components.outlinedButtonLabel, color: t.colors.onSurfaceDisabled },
   }),
 );
