@@ -7,19 +7,19 @@ import {
   ActivityIndicator,
   Button,
   Divider,
+  Icon,
   IconButton,
-  List,
   Menu,
-  Switch,
   Text,
   Tooltip,
+  TouchableRipple,
 } from 'react-native-paper';
 
 import { SERVICE_DOMAIN } from '../config';
 import type { Subscription } from '../model/subscription';
 import type { Settings } from '../services/settings';
 import { AppScope } from './app_scope';
-import { ConfirmDialog, OlvikCard, Screen, SectionTitle, TopBar } from './controls';
+import { ConfirmDialog, OlvikCard, OlvikSwitch, Screen, SectionTitle, TopBar } from './controls';
 import { PlatformScope } from './platform_scope';
 import type { ScreenProps } from './routes';
 import {
@@ -218,7 +218,7 @@ export function SettingsView(props: SettingsViewProps) {
             onPress={props.onRuSites}
             right={
               <View style={styles.trailing}>
-                <Switch
+                <OlvikSwitch
                   value={settings.ruDirect}
                   onValueChange={props.onRuDirect}
                   accessibilityLabel={s.ruDirect}
@@ -343,23 +343,40 @@ interface RowProps {
 
 function Row({ title, subtitle, icon, danger = false, right, onPress, testID }: RowProps) {
   const styles = useStyles();
+  const body = (
+    <View style={styles.rowInner}>
+      {icon ? <RowIcon icon={icon} danger={danger} /> : null}
+      <View style={styles.texts}>
+        <Text style={danger ? styles.dangerTitle : styles.title} numberOfLines={1} ellipsizeMode="tail">
+          {title}
+        </Text>
+        {subtitle ? (
+          <Text style={styles.subtitle} numberOfLines={2}>
+            {subtitle}
+          </Text>
+        ) : null}
+      </View>
+      {right}
+    </View>
+  );
+  // A row that does nothing itself is no button; its own controls (refresh, menu) stay reachable.
+  if (!onPress) {
+    return (
+      <View style={styles.row} testID={testID}>
+        {body}
+      </View>
+    );
+  }
   return (
-    <List.Item
-      title={title}
-      description={subtitle}
-      titleNumberOfLines={1}
-      titleEllipsizeMode="tail"
-      descriptionNumberOfLines={2}
-      titleStyle={danger ? styles.dangerTitle : styles.title}
-      descriptionStyle={styles.subtitle}
-      left={icon ? () => <RowIcon icon={icon} danger={danger} /> : undefined}
-      right={right ? () => right : undefined}
+    <TouchableRipple
       onPress={onPress}
-      accessibilityRole={onPress ? 'button' : undefined}
-      accessibilityLabel={subtitle ? `${title}, ${subtitle}` : title}
       style={styles.row}
+      accessibilityRole="button"
+      accessibilityLabel={subtitle ? `${title}, ${subtitle}` : title}
       testID={testID}
-    />
+    >
+      {body}
+    </TouchableRipple>
   );
 }
 
@@ -375,11 +392,13 @@ function RowIcon({
   const theme = useOlvikTheme();
   const styles = useStyles();
   return (
-    <List.Icon
-      icon={icon}
-      color={danger ? theme.palette.error : theme.components.listIconColor}
-      style={small ? styles.smallIcon : styles.icon}
-    />
+    <View style={small ? styles.smallIcon : styles.icon}>
+      <Icon
+        source={icon}
+        size={small ? 18 : 24}
+        color={danger ? theme.palette.error : theme.components.listIconColor}
+      />
+    </View>
   );
 }
 
@@ -447,7 +466,6 @@ function LanguageMenu({ value, onChange }: { value: string; onChange: (language:
         <Menu.Item
           key={code}
           title={languageLabel(code, s)}
-          leadingIcon={code === current ? 'check' : undefined}
           onPress={() => {
             setShown(false);
             if (code !== current) onChange(code);
@@ -465,12 +483,14 @@ const useStyles = makeStyles((t) =>
     column: { width: '100%', maxWidth: 560, alignSelf: 'center', paddingHorizontal: 16, paddingBottom: 24 },
     card: { padding: 0 },
     divider: t.components.divider,
-    row: { paddingVertical: 10, paddingLeft: 16, paddingRight: 8 },
+    row: { minHeight: 56, paddingVertical: 10, paddingLeft: 16, paddingRight: 8, justifyContent: 'center' },
+    rowInner: { flexDirection: 'row', alignItems: 'center' },
+    texts: { flex: 1, paddingRight: 8 },
     title: { ...t.fonts.bodyLarge, color: t.palette.text },
     dangerTitle: { ...t.fonts.bodyLarge, color: t.palette.error },
     subtitle: t.components.listSubtitle,
-    icon: { marginLeft: 0, marginRight: 0 },
-    smallIcon: { marginLeft: 0, marginRight: 0, transform: [{ scale: 0.8 }] },
+    icon: { marginRight: 16 },
+    smallIcon: { marginHorizontal: 8 },
     trailing: { flexDirection: 'row', alignItems: 'center', gap: 4 },
     spinnerBox: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
     iconButton: { margin: 0 },
