@@ -1,7 +1,7 @@
 import { CheckResult } from '../model/check_result';
 import { S } from './strings';
 import { changeState, makeTestApp, testServer, testSubscription } from './__tests__/app';
-import { act, fireEvent, renderWithProviders, screen } from './__tests__/render';
+import { act, fireEvent, renderWithProviders, screen, waitFor } from './__tests__/render';
 import { ServersSheet, ServersSheetView, type ServersSheetViewProps } from './servers_sheet';
 
 beforeEach(() => {
@@ -97,4 +97,54 @@ it('follows the state: a result that arrives shows in its row', async () => {
   expect(screen.getByTestId(`servers.row.${a.id}.ping`)).toHaveTextContent('');
   act(() => changeState(app, (s) => s.checks.set(a.id, new CheckResult({ alive: true, tcpMs: 77 }))));
   expect(await screen.findByText('77 ms')).toBeTruthy();
+});
+
+describe('opening the sheet', () => {
+  async function open(results: (server: ReturnType<typeof testServer>) => CheckResult | null) {
+    const { app } = await makeTestApp();
+    const servers = [testServer('A'), testServer('B')];
+    changeState(app, (s) => {
+      s.subscription = testSubscription(servers);
+      for (const server of servers) {
+        const result = results(server);
+        if (result) s.checks.set(server.id, result);
+      }
+    });
+    const run = jest.spyOn(app, 'checkServers').mockResolvedValue(undefined);
+    renderWithProviders(<ServersSheet />, { app, route: 'Servers' });
+    return { run, servers };
+  }
+
+  it('measures nothing when every result is under two minutes old', async () => {
+    const { run } = await open(() => new CheckResult({ alive: true, at: Date.now() - 100_000 }));
+    expect(run).not.toHaveBeenCalled();
+  });
+
+  it('measures all when one server has no result', async () => {
+    let first = true;
+    const { run } = await open(() => {
+      const result = first ? new CheckResult({ alive: true, at: Date.now() }) : null;
+      first = false;
+      return result;
+    });
+    expect(run).toHaveBeenCalledTimes(1);
+  });
+});
+
+it('a pick closes the sheet first, then selects and, while off, connects', async () => {
+  const { app } = await makeTestApp();
+  const a = testServer('A');
+  changeState(app, (s) => (s.subscription = testSubscription([a])));
+  jest.spyOn(app, 'checkServers').mockResolvedValue(undefined);
+  const order: string[] = [];
+  const view = renderWithProviders(<ServersSheet />, { app, route: 'Servers' });
+  await act(async () => view.navigation.reset({ index: 1, routes: [{ name: 'Home' }, { name: 'Servers' }] }));
+  jest.spyOn(app, 'select').mockImplementation(async (id) => {
+    order.push(`${view.navigation.getCurrentRoute()?.name}: select ${id}`);
+  });
+  jest.spyOn(app, 'connect').mockImplementation(async () => {
+    order.push('connect');
+  });
+  fireEvent.press(screen.getByTestId(`servers.row.${a.id}`));
+  await waitFor(() => expect(order).toEqual([`Home: select ${a.id}`, 'connect']));
 });

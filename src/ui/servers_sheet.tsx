@@ -5,6 +5,7 @@ import {
   memo,
   useCallback,
   useContext,
+  useEffect,
   useMemo,
   useRef,
   type ReactNode,
@@ -16,11 +17,10 @@ import { ActivityIndicator, Button, Icon, Text, TouchableRipple } from 'react-na
 
 import type { CheckResult } from '../model/check_result';
 import type { ServerNode } from '../model/server';
-import type { AppState } from '../state/app_state';
 import { AppScope } from './app_scope';
 import { BottomSheet, FastestIcon, Flag, PingDot, pingText, type BottomSheetHandle } from './controls';
 import type { StackNavigation } from './routes';
-import { fastestSubtitle, openServers, pickServer, sheetHeight } from './servers_sheet_rules';
+import { checkIfStale, fastestSubtitle, pickServer, sheetHeight } from './servers_sheet_rules';
 import { S } from './strings';
 import { makeStyles, useOlvikTheme, withOpacity } from './theme';
 
@@ -28,21 +28,15 @@ import { makeStyles, useOlvikTheme, withOpacity } from './theme';
 export const ROW_HEIGHT = 56;
 
 /**
- * Opens the sheet over the current screen, starting a check run first when results are missing or older
- * than two minutes; completes when the sheet has closed and the caller is on top again.
+ * Opens the sheet over the current screen (which measures stale servers as it opens); completes when the
+ * sheet has closed and the caller is on top again.
  */
-export function showServersSheet(
-  navigation: StackNavigation,
-  app: AppState,
-  now = Date.now(),
-): Promise<void> {
+export function showServersSheet(navigation: StackNavigation): Promise<void> {
   return new Promise((resolve) => {
-    openServers(app, now, () => {
-      navigation.navigate('Servers');
-      const stop = navigation.addListener('focus', () => {
-        stop();
-        resolve();
-      });
+    navigation.navigate('Servers');
+    const stop = navigation.addListener('focus', () => {
+      stop();
+      resolve();
     });
   });
 }
@@ -55,6 +49,8 @@ export function ServersSheet() {
   const sheet = useRef<BottomSheetHandle>(null);
   const servers = app.subscription?.servers ?? NO_SERVERS;
   const s = S.current;
+  // However the sheet was opened, missing or old results are measured again before anything is picked.
+  useEffect(() => checkIfStale(app, Date.now()), [app]);
   const onClosed = useCallback(() => {
     if (navigation.canGoBack()) navigation.goBack();
   }, [navigation]);

@@ -38,12 +38,11 @@ export function sheetHeight(windowHeight: number): number {
   return Math.min(720, Math.max(320, windowHeight * 0.75));
 }
 
-/** Opening: a check run first when results are missing or old, then the sheet. */
-export function openServers(app: AppState, now: number, show: () => void): void {
+/** Opening: a check run of all servers when results are missing or old; nobody waits for it. */
+export function checkIfStale(app: AppState, now: number): void {
   if (needsCheck(app.subscription?.servers ?? [], app.checks, app.checking, now)) {
     app.checkServers().catch(() => undefined);
   }
-  show();
 }
 
 /** A pick (null: the fastest choice) after the sheet closed: select, and connect only from off. */
