@@ -8,4 +8,5 @@ export { PingDot, type PingDotProps } from './ping_dot';
 export { pingText } from './ping_text';
 export { Screen, type ScreenProps } from './screen';
 export { SectionTitle } from './section_title';
+export { OlvikSwitch, type OlvikSwitchProps } from './switch';
 export { TopBar, type TopBarProps } from './top_bar';

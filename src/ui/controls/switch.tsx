@@ -1,0 +1,41 @@
+import { Platform } from 'react-native';
+import { Switch } from 'react-native-paper';
+
+import { useOlvikTheme } from '../theme';
+
+export interface OlvikSwitchProps {
+  value: boolean;
+  onValueChange?: (value: boolean) => void;
+  disabled?: boolean;
+  accessibilityLabel?: string;
+  testID?: string;
+}
+
+/** A switch that is drawn with a white thumb on the accent track when on, the toolkit's look when off. */
+export function OlvikSwitch({
+  value,
+  onValueChange,
+  disabled,
+  accessibilityLabel,
+  testID,
+}: OlvikSwitchProps) {
+  const { thumb, track } = useOlvikTheme().components.switchOn;
+  // Paper colours an on switch with the accent on both parts; only the on look is replaced.
+  const on =
+    value && !disabled
+      ? Platform.select({
+          web: { activeThumbColor: thumb, activeTrackColor: track },
+          default: { thumbColor: thumb, trackColor: { true: track, false: track } },
+        })
+      : {};
+  return (
+    <Switch
+      value={value}
+      onValueChange={onValueChange}
+      disabled={disabled}
+      accessibilityLabel={accessibilityLabel}
+      testID={testID}
+      {...on}
+    />
+  );
+}
