@@ -4,11 +4,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, PaperProvider, Text } from 'react-native-paper';
 
-import { OlvikApp, type Messenger } from './olvik_app';
+import { _messenger, OlvikApp, type Asker } from './olvik_app';
 import type { PlatformPorts } from './platform/ports';
 import { main } from './start_up';
 import type { AppState } from './state/app_state';
 import { errorText } from './state/app_state';
+import { loadIconFonts } from './ui/icons';
 import { S } from './ui/strings';
 
 type Phase =
@@ -24,7 +25,7 @@ export interface RootProps {
 
 export function Root({ ports, launchArgs = [] }: RootProps) {
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
-  const messenger = useRef<Messenger | null>(null);
+  const asker = useRef<Asker | null>(null);
   const runs = useRef(0);
 
   const launch = useCallback(() => {
@@ -36,8 +37,11 @@ export function Root({ ports, launchArgs = [] }: RootProps) {
           shown = true;
           setPhase({ kind: 'ready', app, shown: resolve });
         }),
-      snackBar: (text) => messenger.current?.show(text),
-      confirmReplace: (host) => messenger.current?.confirmReplace(host) ?? Promise.resolve(false),
+      prepare: () =>
+        // Without the icon font every icon is an empty box, but the app still works: go on.
+        loadIconFonts().catch((e: unknown) => ports.debugLog.log('icon font: ' + errorText(e))),
+      snackBar: (text) => _messenger.showSnackBar(text),
+      confirmReplace: (host) => asker.current?.confirmReplace(host) ?? Promise.resolve(false),
     }).catch((e: unknown) => {
       if (run !== runs.current) return;
       // Once the interface is up, a failed import has already left its error in the state.
@@ -56,7 +60,7 @@ export function Root({ ports, launchArgs = [] }: RootProps) {
   useEffect(() => ready?.shown(), [ready]);
 
   if (phase.kind === 'ready') {
-    return <OlvikApp app={phase.app} ports={ports} messenger={messenger} />;
+    return <OlvikApp app={phase.app} ports={ports} asker={asker} />;
   }
   if (phase.kind === 'failed') return <StartFailed reason={phase.reason} onRetry={retry} />;
   return <View style={styles.blank} testID="startup.pending" />;

@@ -1,71 +1,72 @@
 // The application shell: theme from the system's light or dark setting (switching cross-fades), the
-// screen stack with the home screen at its start, one snack-bar host for the whole process.
-import {
-  createNavigationContainerRef,
-  DarkTheme,
-  DefaultTheme,
-  NavigationContainer,
-} from '@react-navigation/native';
+// screen stack with the home screen at its start, one snack-bar host and one question host for the process.
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useImperativeHandle, useState, type RefObject } from 'react';
+import { useEffect, useImperativeHandle, useState, type ComponentType, type RefObject } from 'react';
 import { Animated, StyleSheet, useColorScheme, View } from 'react-native';
-import {
-  Button,
-  Dialog,
-  MD3DarkTheme,
-  MD3LightTheme,
-  PaperProvider,
-  Portal,
-  Snackbar,
-  Text,
-} from 'react-native-paper';
+import { Button, Dialog, PaperProvider, Portal, Text } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { PlatformPorts } from './platform/ports';
 import type { AppState } from './state/app_state';
 import { AppScope, AppScopeProvider } from './ui/app_scope';
+import { PlatformScopeProvider } from './ui/platform_scope';
+import { ROUTE_NAMES, ROUTES, type RootStackParamList, type RouteName } from './ui/routes';
+import { SnackBarMessenger, SnackBarProvider } from './ui/snack_bar';
 import { S } from './ui/strings';
+import { olvikTheme } from './ui/theme';
 
-/** Snack bars and questions for code that has no screen of its own (link imports). */
-export interface Messenger {
-  show(text: string): void;
-  /** Asks whether the stored subscription may be replaced by one from `host`; false when dismissed. */
+/** Questions for code that has no screen of its own (links from outside). */
+export interface Asker {
+  /** Whether the stored subscription may be replaced by one from `host`; false when dismissed. */
   confirmReplace(host: string): Promise<boolean>;
 }
 
 const FADE_MS = 200;
-const SNACK_MS = 4000;
 
-type Stack = { Home: undefined };
-const StackNav = createNativeStackNavigator<Stack>();
+const Stack = createNativeStackNavigator<RootStackParamList>();
 /** The navigator of the screen stack, made once for the process. */
-export const _navigator = createNavigationContainerRef<Stack>();
+export const _navigator = createNavigationContainerRef<RootStackParamList>();
+/** The snack-bar host, made once for the process. */
+export const _messenger = new SnackBarMessenger();
+
+/** The screen of each route; routes whose screen is not drawn yet show the state in plain text. */
+const SCREENS: Partial<Record<RouteName, ComponentType>> = {};
 
 export interface OlvikAppProps {
   app: AppState;
   ports: PlatformPorts;
-  messenger: RefObject<Messenger | null>;
+  asker: RefObject<Asker | null>;
 }
 
-export function OlvikApp({ app, messenger }: OlvikAppProps) {
-  const dark = useColorScheme() === 'dark';
-  const paper = dark ? MD3DarkTheme : MD3LightTheme;
-  const navigation = dark ? DarkTheme : DefaultTheme;
+export function OlvikApp({ app, ports, asker }: OlvikAppProps) {
+  const theme = olvikTheme(useColorScheme() === 'dark' ? 'dark' : 'light');
   return (
     <AppScopeProvider app={app}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        <PaperProvider theme={paper}>
-          <NavigationContainer
-            ref={_navigator}
-            theme={navigation}
-            documentTitle={{ formatter: (options) => options?.title ?? 'Olvik' }}
-          >
-            <StackNav.Navigator initialRouteName="Home">
-              <StackNav.Screen name="Home" component={StatePlaceholder} options={{ title: 'Olvik' }} />
-            </StackNav.Navigator>
-          </NavigationContainer>
-          <MessengerHost ref={messenger} />
-          <CrossFade color={paper.colors.background} />
+        <PaperProvider theme={theme}>
+          <PlatformScopeProvider ports={ports}>
+            <SnackBarProvider messenger={_messenger}>
+              <NavigationContainer
+                ref={_navigator}
+                theme={theme.navigation}
+                documentTitle={{ formatter: (options) => options?.title ?? 'Olvik' }}
+              >
+                <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
+                  {ROUTE_NAMES.map((name) => (
+                    <Stack.Screen
+                      key={name}
+                      name={name}
+                      component={SCREENS[name] ?? StatePlaceholder}
+                      options={() => ({ title: ROUTES[name].title(S.current), ...ROUTES[name].options })}
+                    />
+                  ))}
+                </Stack.Navigator>
+              </NavigationContainer>
+              <QuestionHost ref={asker} />
+            </SnackBarProvider>
+          </PlatformScopeProvider>
+          <CrossFade color={theme.palette.background} />
         </PaperProvider>
       </SafeAreaProvider>
     </AppScopeProvider>
@@ -95,16 +96,16 @@ function CrossFade({ color }: { color: string }) {
   );
 }
 
-function MessengerHost({ ref }: { ref: RefObject<Messenger | null> }) {
-  const [text, setText] = useState<string | null>(null);
+/** Asks whether a link from outside may replace the stored subscription. */
+function QuestionHost({ ref }: { ref: RefObject<Asker | null> }) {
   const [question, setQuestion] = useState<{ host: string; answer: (yes: boolean) => void } | null>(null);
   useImperativeHandle(
     ref,
     () => ({
-      show: (next: string) => setText(next),
       confirmReplace: (host: string) =>
         new Promise<boolean>((resolve) => {
           setQuestion((earlier) => {
+            // A newer link takes the place of an unanswered one.
             earlier?.answer(false);
             return { host, answer: resolve };
           });
@@ -118,31 +119,26 @@ function MessengerHost({ ref }: { ref: RefObject<Messenger | null> }) {
   };
   const s = S.current;
   return (
-    <>
-      <Portal>
-        <Dialog visible={question !== null} onDismiss={() => answer(false)} testID="replace.dialog">
-          <Dialog.Title>{s.replaceTitle}</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">{s.replaceText(question?.host ?? '')}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => answer(false)} testID="replace.cancel">
-              {s.cancel}
-            </Button>
-            <Button onPress={() => answer(true)} testID="replace.confirm">
-              {s.replace}
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
-      <Snackbar visible={text !== null} onDismiss={() => setText(null)} duration={SNACK_MS}>
-        {text ?? ''}
-      </Snackbar>
-    </>
+    <Portal>
+      <Dialog visible={question !== null} onDismiss={() => answer(false)} testID="replace.dialog">
+        <Dialog.Title>{s.replaceTitle}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{s.replaceText(question?.host ?? '')}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => answer(false)} testID="replace.cancel">
+            {s.cancel}
+          </Button>
+          <Button onPress={() => answer(true)} testID="replace.confirm">
+            {s.replace}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
   );
 }
 
-/** Until the home screen is drawn: the state's fields as plain text. */
+/** For a route whose screen is not drawn yet: the state's fields as plain text. */
 function StatePlaceholder() {
   const app = AppScope.of();
   const sub = app.subscription;
@@ -160,10 +156,12 @@ function StatePlaceholder() {
     }),
   ];
   return (
-    <View style={{ padding: 16 }} testID="home.placeholder">
+    <View style={styles.placeholder} testID="home.placeholder">
       {lines.map((line, i) => (
         <Text key={i}>{line}</Text>
       ))}
     </View>
   );
 }
+
+const styles = StyleSheet.create({ placeholder: { padding: 16 } });

@@ -93,6 +93,7 @@ async function rig(
     snacks,
     asked: [] as string[],
     answer: true,
+    prepare: async () => step('prepare'),
     show: async () => step('show'),
     snackBar: (text: string) => snacks.push(text),
     async confirmReplace(host: string) {
@@ -126,7 +127,8 @@ describe('main', () => {
     const app = await main(['HAPP://ADD/' + r.url('/a'), 'https://not.a.launch/link', link], r.ports, r.ui);
 
     const order = r.steps.filter((s) => !s.startsWith('log ') && s !== 'core pingServers');
-    expect(order.slice(0, 12)).toEqual([
+    expect(order.slice(0, 13)).toEqual([
+      'prepare',
       'store',
       'supportDir',
       'mkdir /support/geo',

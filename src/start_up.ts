@@ -10,6 +10,8 @@ import { S } from './ui/strings';
 
 /** What start-up needs of the interface. */
 export interface Interface {
+  /** Readies the interface toolkit (fonts) before anything else. */
+  prepare(): Promise<void>;
   /** Shows the interface over `app`; resolves once it is up, so that snack bars have a host. */
   show(app: AppState): Promise<void>;
   /** Shows one snack bar, when a host is there. */
@@ -44,6 +46,7 @@ export async function main(
   ports: PlatformPorts,
   ui: Interface,
 ): Promise<AppState> {
+  await ui.prepare();
   const pending = _linksIn(launchArgs);
   const storage = await Storage.open(ports.store);
   // eslint-disable-next-line react-hooks/rules-of-hooks -- S.use chooses the language; it is no hook
@@ -54,6 +57,8 @@ export async function main(
   const service = new SubscriptionService(await ports.appInfo.version(), {
     sockets: ports.sockets,
     clock: ports.clock,
+    // Where the sockets cannot start TLS inside the local proxy's tunnel, the host downloads for the app.
+    tunnelDownload: (url, headers, via, limits) => engine.download(url, headers, via, limits),
   });
   const app = new AppState({
     engine,

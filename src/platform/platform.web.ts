@@ -6,16 +6,17 @@ import geoip from '../../assets/geo/geoip.dat';
 import geosite from '../../assets/geo/geosite.dat';
 import { expoClipboard } from './clipboard';
 import { consoleDebugLog } from './console_debug_log';
-import type { PlatformPorts, SocketFactory } from './ports';
-import { TlsHandshakeError } from './ports';
+import type { PlatformPorts } from './ports';
 import { systemClock } from './system_clock';
 import { WebAppFiles } from './web/app_files';
 import { webCoreChannel } from './web/core_channel';
+import { DevHostConnection } from './web/dev_host_connection';
 import { webDeepLinks } from './web/deep_links';
 import { LocalStorageKeyValueStore } from './web/key_value_store';
 import { webLocales } from './web/locales';
 import { webLoopback } from './web/loopback';
 import { webSecureRandom } from './web/secure_random';
+import { DevHostSocketFactory } from './web/sockets';
 import { webAppInfo, webExternalLinks, webReducedMotion } from './web/ui_ports';
 
 const GEO_ASSETS: [string, number][] = [
@@ -23,19 +24,15 @@ const GEO_ASSETS: [string, number][] = [
   ['assets/geo/geosite.dat', geosite],
 ];
 
-const noSockets: SocketFactory = {
-  connect: () => Promise.reject(new Error('no socket relay')),
-  connectTls: () => Promise.reject(new Error('no socket relay')),
-  upgradeTls: () => Promise.reject(new TlsHandshakeError('no socket relay')),
-};
-
 export function makePlatform(): PlatformPorts {
   const assetUrls = new Map(GEO_ASSETS.map(([name, module]) => [name, Asset.fromModule(module).uri]));
+  // One WebSocket to the dev host carries the core, the loopback and every relayed socket of the page.
+  const devHost = new DevHostConnection();
   return {
     store: new LocalStorageKeyValueStore(),
-    sockets: noSockets,
-    channel: webCoreChannel(),
-    loopback: webLoopback(),
+    sockets: new DevHostSocketFactory(devHost),
+    channel: webCoreChannel(devHost),
+    loopback: webLoopback(devHost),
     random: webSecureRandom,
     files: new WebAppFiles(assetUrls),
     deepLinks: webDeepLinks(),

@@ -44,6 +44,8 @@ export interface SocketFactory {
    * whose platform cannot do this rejects with `TlsHandshakeError` and leaves the plain stream untouched.
    */
   upgradeTls(socket: ByteSocket, serverName: string): Promise<ByteSocket>;
+  /** False where `upgradeTls` always refuses, so that callers can take another road at once. */
+  readonly tlsInTunnel?: boolean;
 }
 
 /**

@@ -15,6 +15,8 @@ const TLS_FAILURE = /ssl|tls|certif|certpath|trust anchor|handshake|peer not aut
 const CONNECT_TIMEOUT_MS = 20_000;
 
 export class NativeSocketFactory implements SocketFactory {
+  readonly tlsInTunnel = false;
+
   connect(host: string, port: number): Promise<ByteSocket> {
     return new Promise((resolve, reject) => {
       const socket = TcpSocket.createConnection({ host, port, connectTimeout: CONNECT_TIMEOUT_MS }, () => {
