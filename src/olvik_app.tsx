@@ -10,6 +10,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import type { PlatformPorts } from './platform/ports';
 import type { AppState } from './state/app_state';
 import { AppScope, AppScopeProvider } from './ui/app_scope';
+import { HomeScreen } from './ui/home_screen';
 import { PlatformScopeProvider } from './ui/platform_scope';
 import { ROUTE_NAMES, ROUTES, type RootStackParamList, type RouteName } from './ui/routes';
 import { SnackBarMessenger, SnackBarProvider } from './ui/snack_bar';
@@ -31,7 +32,7 @@ export const _navigator = createNavigationContainerRef<RootStackParamList>();
 export const _messenger = new SnackBarMessenger();
 
 /** The screen of each route; routes whose screen is not drawn yet show the state in plain text. */
-const SCREENS: Partial<Record<RouteName, ComponentType>> = {};
+const SCREENS: Partial<Record<RouteName, ComponentType>> = { Home: HomeScreen };
 
 export interface OlvikAppProps {
   app: AppState;
