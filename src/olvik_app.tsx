@@ -10,9 +10,13 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import type { PlatformPorts } from './platform/ports';
 import type { AppState } from './state/app_state';
 import { AppScope, AppScopeProvider } from './ui/app_scope';
+import { AppsScreen } from './ui/apps_screen';
+import { DeveloperScreen } from './ui/developer_screen';
 import { HomeScreen } from './ui/home_screen';
+import { LogsScreen } from './ui/logs_screen';
 import { PlatformScopeProvider } from './ui/platform_scope';
 import { ROUTE_NAMES, ROUTES, type RootStackParamList, type RouteName } from './ui/routes';
+import { FullListScreen, RuSitesScreen, RuSitesSlotProvider } from './ui/ru_sites_screen';
 import { SnackBarMessenger, SnackBarProvider } from './ui/snack_bar';
 import { S } from './ui/strings';
 import { olvikTheme } from './ui/theme';
@@ -32,7 +36,14 @@ export const _navigator = createNavigationContainerRef<RootStackParamList>();
 export const _messenger = new SnackBarMessenger();
 
 /** The screen of each route; routes whose screen is not drawn yet show the state in plain text. */
-const SCREENS: Partial<Record<RouteName, ComponentType>> = { Home: HomeScreen };
+const SCREENS: Partial<Record<RouteName, ComponentType>> = {
+  Home: HomeScreen,
+  Apps: AppsScreen,
+  RuSites: RuSitesScreen,
+  RuSitesFull: FullListScreen,
+  Developer: DeveloperScreen,
+  Logs: LogsScreen,
+};
 
 export interface OlvikAppProps {
   app: AppState;
@@ -48,22 +59,24 @@ export function OlvikApp({ app, ports, asker }: OlvikAppProps) {
         <PaperProvider theme={theme}>
           <PlatformScopeProvider ports={ports}>
             <SnackBarProvider messenger={_messenger}>
-              <NavigationContainer
-                ref={_navigator}
-                theme={theme.navigation}
-                documentTitle={{ formatter: (options) => options?.title ?? 'Olvik' }}
-              >
-                <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
-                  {ROUTE_NAMES.map((name) => (
-                    <Stack.Screen
-                      key={name}
-                      name={name}
-                      component={SCREENS[name] ?? StatePlaceholder}
-                      options={() => ({ title: ROUTES[name].title(S.current), ...ROUTES[name].options })}
-                    />
-                  ))}
-                </Stack.Navigator>
-              </NavigationContainer>
+              <RuSitesSlotProvider>
+                <NavigationContainer
+                  ref={_navigator}
+                  theme={theme.navigation}
+                  documentTitle={{ formatter: (options) => options?.title ?? 'Olvik' }}
+                >
+                  <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
+                    {ROUTE_NAMES.map((name) => (
+                      <Stack.Screen
+                        key={name}
+                        name={name}
+                        component={SCREENS[name] ?? StatePlaceholder}
+                        options={() => ({ title: ROUTES[name].title(S.current), ...ROUTES[name].options })}
+                      />
+                    ))}
+                  </Stack.Navigator>
+                </NavigationContainer>
+              </RuSitesSlotProvider>
               <QuestionHost ref={asker} />
             </SnackBarProvider>
           </PlatformScopeProvider>
