@@ -127,13 +127,24 @@ export function AppsView({
             label: s.appsAllShort,
             testID: 'apps.mode.off',
             accessibilityLabel: s.appsAllShort,
+            style: segmentWidth(s.appsAllShort),
+            labelStyle: styles.segmentLabel,
           },
-          { value: 'only', label: s.appsOnly, testID: 'apps.mode.only', accessibilityLabel: s.appsOnly },
+          {
+            value: 'only',
+            label: s.appsOnly,
+            testID: 'apps.mode.only',
+            accessibilityLabel: s.appsOnly,
+            style: segmentWidth(s.appsOnly),
+            labelStyle: styles.segmentLabel,
+          },
           {
             value: 'except',
             label: s.appsExcept,
             testID: 'apps.mode.except',
             accessibilityLabel: s.appsExcept,
+            style: segmentWidth(s.appsExcept),
+            labelStyle: styles.segmentLabel,
           },
         ]}
       />
@@ -238,6 +249,11 @@ const AppRow = memo(function AppRow({ item, ticked }: Row) {
   );
 });
 
+/** Each segment as wide as its label needs, so the long labels are not cut at phone width. */
+function segmentWidth(label: string) {
+  return { flex: label.length + 6, minWidth: 0 };
+}
+
 function iconUri(bytes: Uint8Array): string {
   let binary = '';
   for (let i = 0; i < bytes.length; i += 0x8000) {
@@ -249,6 +265,7 @@ function iconUri(bytes: Uint8Array): string {
 const useStyles = makeStyles((t) =>
   StyleSheet.create({
     modes: { marginHorizontal: 16, marginTop: 8 },
+    segmentLabel: { ...t.fonts.labelMedium, letterSpacing: 0, marginHorizontal: -12 },
     centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
     muted: { ...t.fonts.bodyMedium, color: t.palette.mutedText, textAlign: 'center' },
     hint: { marginHorizontal: 16, marginTop: 16, textAlign: 'left' },

@@ -174,8 +174,9 @@ const useStyles = makeStyles((t) =>
     content: { paddingHorizontal: 12, paddingVertical: 8 },
     line: { ...t.fonts.bodySmall, fontFamily: MONOSPACE, lineHeight: t.fonts.bodySmall.fontSize * 1.35 },
     empty: { ...t.fonts.bodyMedium, color: t.palette.mutedText, textAlign: 'center' },
-    muted: { color: t.palette.mutedText },
-    error: { color: t.palette.error },
-    warning: { color: t.palette.warning },
+    // Each part names the font again: a themed text would otherwise bring the theme's own.
+    muted: { fontFamily: MONOSPACE, color: t.palette.mutedText },
+    error: { fontFamily: MONOSPACE, color: t.palette.error },
+    warning: { fontFamily: MONOSPACE, color: t.palette.warning },
   }),
 );
