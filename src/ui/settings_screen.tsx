@@ -439,11 +439,15 @@ function languageLabel(code: string, s: S): string {
 
 function LanguageMenu({ value, onChange }: { value: string; onChange: (language: string) => void }) {
   const [shown, setShown] = useState(false);
+  // Each opening gets a fresh menu: the toolkit's menu runs a closing animation when it first appears, and
+  // an opening within that time is undone when the animation ends, after which the menu never opens again.
+  const [openings, setOpenings] = useState(0);
   const styles = useStyles();
   const s = S.current;
   const current = (LANGUAGES as readonly string[]).includes(value) ? value : 'system';
   return (
     <Menu
+      key={openings}
       visible={shown}
       onDismiss={() => setShown(false)}
       anchor={
@@ -452,7 +456,10 @@ function LanguageMenu({ value, onChange }: { value: string; onChange: (language:
           icon="menu-down"
           contentStyle={styles.dropDown}
           textColor={styles.title.color as string}
-          onPress={() => setShown(true)}
+          onPress={() => {
+            setOpenings((n) => n + 1);
+            setShown(true);
+          }}
           accessibilityLabel={`${s.language}: ${languageLabel(current, s)}`}
           testID="settings.app.language_menu"
         >
