@@ -2,7 +2,14 @@
 // screen stack with the home screen at its start, one snack-bar host and one question host for the process.
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useImperativeHandle, useState, type ComponentType, type RefObject } from 'react';
+import {
+  useEffect,
+  useImperativeHandle,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+  type RefObject,
+} from 'react';
 import { Animated, StyleSheet, useColorScheme, View } from 'react-native';
 import { Button, Dialog, PaperProvider, Portal, Text } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -68,22 +75,7 @@ export function OlvikApp({ app, ports, asker }: OlvikAppProps) {
           <PlatformScopeProvider ports={ports}>
             <SnackBarProvider messenger={_messenger}>
               <RuSitesSlotProvider>
-                <NavigationContainer
-                  ref={_navigator}
-                  theme={theme.navigation}
-                  documentTitle={{ formatter: (options) => options?.title ?? 'Olvik' }}
-                >
-                  <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
-                    {ROUTE_NAMES.map((name) => (
-                      <Stack.Screen
-                        key={name}
-                        name={name}
-                        component={SCREENS[name] ?? StatePlaceholder}
-                        options={() => ({ title: ROUTES[name].title(S.current), ...ROUTES[name].options })}
-                      />
-                    ))}
-                  </Stack.Navigator>
-                </NavigationContainer>
+                <ScreenStack navigationTheme={theme.navigation} />
               </RuSitesSlotProvider>
               <QuestionHost ref={asker} />
             </SnackBarProvider>
@@ -92,6 +84,34 @@ export function OlvikApp({ app, ports, asker }: OlvikAppProps) {
         </PaperProvider>
       </SafeAreaProvider>
     </AppScopeProvider>
+  );
+}
+
+/** The stack of screens, drawn again when the language changes so that the route titles follow it. */
+function ScreenStack({ navigationTheme }: { navigationTheme: ReturnType<typeof olvikTheme>['navigation'] }) {
+  const app = AppScope.read();
+  const s = useSyncExternalStore(
+    (listener) => app.subscribe(listener),
+    () => S.current,
+    () => S.current,
+  );
+  return (
+    <NavigationContainer
+      ref={_navigator}
+      theme={navigationTheme}
+      documentTitle={{ formatter: (options) => options?.title ?? 'Olvik' }}
+    >
+      <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
+        {ROUTE_NAMES.map((name) => (
+          <Stack.Screen
+            key={name}
+            name={name}
+            component={SCREENS[name] ?? StatePlaceholder}
+            options={() => ({ title: ROUTES[name].title(s), ...ROUTES[name].options })}
+          />
+        ))}
+      </Stack.Navigator>
+    </NavigationContainer>
   );
 }
 
