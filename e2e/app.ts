@@ -1,11 +1,14 @@
 // The web build against a dev host of its own (simulated core, socket relay, demo subscription), each
 // page in a fresh browser profile; any page or console error fails the test that made it.
+import assert from 'node:assert/strict';
 import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { after, afterEach, before } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { startDevServer, type DevServer } from '../host/devserver/dev_server';
+import { SimulatedHost } from '../host/simulated/simulated_host';
 import { findChromium, launch, serveStatic } from './browser';
 
 export const DIST = resolve(__dirname, '..', 'dist');
@@ -33,7 +36,9 @@ export interface Rig {
 export async function startRig(): Promise<Rig> {
   const site = await serveStatic(DIST);
   const origin = new URL(site.url).origin;
-  const devHost = await startDevServer({ port: 0, demo: true, allowedOrigins: [origin] });
+  // Every call kept, so a test can count the starts of a whole journey.
+  const core = new SimulatedHost();
+  const devHost = await startDevServer({ port: 0, demo: true, allowedOrigins: [origin], core });
   const browser = await launch(chromiumPath!);
   return {
     browser,
@@ -44,6 +49,7 @@ export async function startRig(): Promise<Rig> {
     async close() {
       await browser.close();
       await devHost.close();
+      core.dispose();
       await site.close();
     },
   };
@@ -58,16 +64,20 @@ export interface Session {
 }
 
 /** A fresh profile at phone size. */
-export async function openSession(
-  rig: Rig,
-  options: { colorScheme?: 'light' | 'dark'; locale?: string } = {},
-): Promise<Session> {
+export interface SessionOptions {
+  colorScheme?: 'light' | 'dark';
+  locale?: string;
+}
+
+export async function openSession(rig: Rig, options: SessionOptions = {}): Promise<Session> {
   const context = await rig.browser.newContext({
     viewport: { width: 412, height: 915 },
     colorScheme: options.colorScheme ?? 'light',
     locale: options.locale ?? 'en-US',
+    permissions: ['clipboard-read', 'clipboard-write'],
   });
   const page = await context.newPage();
+  page.setDefaultTimeout(10_000);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push('page: ' + error.message));
   page.on('console', (message) => {
@@ -78,5 +88,99 @@ export async function openSession(
 
 export async function shoot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
+  // No hover look left behind by the last click.
+  await page.mouse.move(0, 0);
   await page.screenshot({ path: resolve(SHOTS, name + '.png') });
+}
+
+/**
+ * The hooks of a test file whose tests share one rig: every session a test opens is closed after it, and
+ * the test fails when any of them saw a page or console error.
+ */
+export function browserSuite(): { readonly rig: Rig; open(options?: SessionOptions): Promise<Session> } {
+  let rig: Rig | undefined;
+  let sessions: Session[] = [];
+  before(async () => {
+    if (!skip) rig = await startRig();
+  });
+  afterEach(async () => {
+    const errors = sessions.flatMap((s) => s.errors);
+    for (const s of sessions) await s.close();
+    sessions = [];
+    assert.deepEqual(errors, []);
+  });
+  after(async () => {
+    await rig?.close();
+  });
+  return {
+    get rig() {
+      return rig!;
+    },
+    async open(options) {
+      const session = await openSession(rig!, options);
+      sessions.push(session);
+      return session;
+    },
+  };
+}
+
+/** Opens the app with the demo subscription as its launch link and waits until its servers are there. */
+export async function addDemo(page: Page, rig: Rig): Promise<void> {
+  await page.goto(rig.appUrl('olvik://add/' + rig.demoUrl));
+  await page.getByTestId('home.server_card').waitFor({ timeout: 20_000 });
+}
+
+/** The back arrow in the top bar of the screen whose root test id is `screen`. */
+export function backButton(page: Page, screen: string): Locator {
+  return page.getByTestId(`${screen}.top_bar`).getByRole('button').first();
+}
+
+export async function goBack(page: Page, screen: string): Promise<void> {
+  await backButton(page, screen).click();
+  await page.getByTestId(screen).waitFor({ state: 'detached' });
+}
+
+/** Waits for a snack bar with `text`. */
+export async function snack(page: Page, text: string | RegExp): Promise<void> {
+  await page.getByTestId('snack_bar').getByText(text).waitFor({ timeout: 10_000 });
+}
+
+/** Waits until every server row of the open sheet has a time, and the demo's dead one a dash. */
+export async function waitForChecks(page: Page, servers = 8): Promise<void> {
+  await page.waitForFunction(
+    (count) => {
+      const texts = [...document.querySelectorAll('[data-testid^="servers.row."][data-testid$=".ping"]')].map(
+        (e) => e.textContent ?? '',
+      );
+      return (
+        texts.length === count &&
+        texts.filter((t) => /^\d+ ms$/.test(t)).length === count - 1 &&
+        texts.includes('—')
+      );
+    },
+    servers,
+    { timeout: 20_000 },
+  );
+}
+
+/** Seconds shown by the elapsed-time line of the home screen. */
+export async function elapsedSeconds(page: Page): Promise<number> {
+  const text = await page.getByTestId('home.status.elapsed').innerText();
+  const parts = text.split(':').map(Number);
+  assert.equal(parts.length, 3, text);
+  return parts[0] * 3600 + parts[1] * 60 + parts[2];
+}
+
+/** The starts the simulated core has accepted or refused so far. */
+export function starts(rig: Rig): { serverId?: string; serverName?: string; [key: string]: unknown }[] {
+  return rig.devHost.core.calls.filter((c) => c.method === 'start').map((c) => c.args as never);
+}
+
+/** Waits until `check` holds, polling in this process (for the simulated core's side). */
+export async function until(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out waiting: ' + what);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
