@@ -88,8 +88,9 @@ export async function openSession(rig: Rig, options: SessionOptions = {}): Promi
 
 export async function shoot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
-  // No hover look left behind by the last click.
+  // No hover look left behind by the last click, and the last ripple or fade over.
   await page.mouse.move(0, 0);
+  await page.waitForTimeout(300);
   await page.screenshot({ path: resolve(SHOTS, name + '.png') });
 }
 
@@ -183,4 +184,21 @@ export async function until(check: () => boolean, what: string, timeoutMs = 10_0
     if (Date.now() > end) throw new Error('timed out waiting: ' + what);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/**
+ * Whether a switch or check-box row is on, as a screen reader would hear it; rows that do not say it
+ * (no aria-checked) are read from their switch's own input or their check box's glyph.
+ */
+export async function isOn(row: Locator): Promise<boolean> {
+  return row.evaluate((element) => {
+    const said = element.getAttribute('aria-checked');
+    if (said !== null) return said === 'true';
+    const input = element.querySelector('input[type="checkbox"]') as HTMLInputElement | null;
+    if (input !== null) return input.checked;
+    const glyph = element.querySelector('[role="checkbox"] [role="img"]')?.textContent ?? '';
+    if (glyph === '\u{F0132}') return true; // checkbox-marked
+    if (glyph === '\u{F0131}') return false; // checkbox-blank-outline
+    throw new Error('neither on nor off: ' + element.outerHTML.slice(0, 200));
+  });
 }
