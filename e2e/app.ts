@@ -2,7 +2,7 @@
 // page in a fresh browser profile; any page or console error fails the test that made it.
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { after, afterEach, before } from 'node:test';
 
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
@@ -86,12 +86,14 @@ export async function openSession(rig: Rig, options: SessionOptions = {}): Promi
   return { context, page, errors, close: () => context.close() };
 }
 
+/** A picture of the page as `name`.png under SHOTS; `name` may hold folders. */
 export async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
+  const file = resolve(SHOTS, name + '.png');
+  mkdirSync(dirname(file), { recursive: true });
   // No hover look left behind by the last click, and the last ripple or fade over.
   await page.mouse.move(0, 0);
   await page.waitForTimeout(300);
-  await page.screenshot({ path: resolve(SHOTS, name + '.png') });
+  await page.screenshot({ path: file });
 }
 
 /**
@@ -155,7 +157,7 @@ export async function waitForChecks(page: Page, servers = 8): Promise<void> {
       );
       return (
         texts.length === count &&
-        texts.filter((t) => /^\d+ ms$/.test(t)).length === count - 1 &&
+        texts.filter((t) => /^\d+ (ms|мс)$/.test(t)).length === count - 1 &&
         texts.includes('—')
       );
     },
