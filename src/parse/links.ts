@@ -415,10 +415,10 @@ export function parseShadowsocks(text: string): ServerNode {
     if (at < 0) throw new LinkException('bad Shadowsocks link');
   }
 
-  // Malformed percent-encoding here fails the link with the decoder's own error, on purpose. Only a "%"
-  // can be malformed, and without one the decoder would give the text back unchanged.
+  // Published passwords do hold a bare "%": credentials that are not valid percent-encoding are kept as
+  // written, as query values are, so such servers still import.
   const rawCredentials = legacy === null ? text.slice(start, at) : legacy.slice(0, at);
-  let credentials = rawCredentials.includes('%') ? decodeURIComponent(rawCredentials) : rawCredentials;
+  let credentials = SplitLink._decode(rawCredentials);
   if (!rawCredentials.includes(':')) credentials = tryDecodeBase64(credentials) ?? credentials;
   const colon = credentials.indexOf(':');
   if (colon < 0) throw new LinkException('bad Shadowsocks credentials');
