@@ -99,4 +99,14 @@ describe('dev host', () => {
     expect(back.icon).toEqual(new Uint8Array([0, 1, 254, 255]));
     expect(back.list).toEqual([{ $bytes: 'AQ==', other: 1 }]);
   });
+
+  it('refuses a malformed message only with a SyntaxError, however deep, and keeps "__proto__" a plain key', () => {
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+    expect(decodeMessage(`{"a":${deep}}`)).toHaveProperty('a');
+    expect(() => decodeMessage('{"icon":{"$bytes":"!!"}}')).toThrow(SyntaxError);
+    expect(() => decodeMessage('{"id":')).toThrow(SyntaxError);
+    const odd = decodeMessage('{"__proto__":{"$bytes":"AQ=="}}') as object;
+    expect(Object.getPrototypeOf(odd)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyDescriptor(odd, '__proto__')?.value).toEqual(new Uint8Array([1]));
+  });
 });
