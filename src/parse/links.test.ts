@@ -419,7 +419,8 @@ describe('parseShareLink', () => {
 
   it.each([
     ['http://example.com', '"http" links are not supported'],
-    ['hello world', '"hello world" links are not supported'],
+    ['hello world', 'not a link'],
+    ['id-1@h.example:443?path=ws://x', 'not a link'],
     ['', '"" links are not supported'],
     ['vless://@example.com', 'VLESS link without id'],
     ['vless://id@[::1', 'bad IPv6 address'],

@@ -266,6 +266,8 @@ export function parseShareLink(text: string): ServerNode {
   if (hasScheme(link, 'vmess://')) return parseVmess(link);
   const schemeEnd = link.indexOf('://');
   const scheme = schemeEnd >= 0 ? link.slice(0, schemeEnd) : link;
+  // Only a real scheme is quoted: anything else may be a pasted account id or password.
+  if (!/^[A-Za-z0-9+.-]*$/.test(scheme)) throw new LinkException('not a link');
   throw new LinkException(`"${scheme}" links are not supported`);
 }
 

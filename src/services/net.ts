@@ -81,7 +81,8 @@ export async function httpRequest(
     try {
       next = new URL(result.location, current);
     } catch {
-      throw new NetworkException(`invalid redirect location: ${result.location}`);
+      // The location is not quoted: its path and query may carry the account's token.
+      throw new NetworkException('invalid redirect location');
     }
     current = next;
   }
