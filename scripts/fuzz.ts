@@ -174,6 +174,47 @@ function mutate(rng: Rng, text: string, donors: readonly string[]): string {
   return s;
 }
 
+const ODD_VALUES = [
+  'null',
+  '0',
+  '-1',
+  '1.5',
+  '1e308',
+  'true',
+  '""',
+  '"x"',
+  '[]',
+  '{}',
+  '[1,"a",null]',
+  '{"__proto__":{"p":1}}',
+];
+
+/** A valid JSON text with one value somewhere in it replaced by an odd one, which may be nested very deep. */
+function structural(rng: Rng, seed: string): string {
+  const MARK = '\u0000odd';
+  const root: unknown = JSON.parse(seed);
+  let node = root as Record<string, unknown>;
+  for (let level = 0; level < 8; level++) {
+    const keys = Object.keys(node);
+    if (keys.length === 0) break;
+    const key = rng.pick(keys);
+    const child = node[key];
+    if (child !== null && typeof child === 'object' && rng.chance(0.75)) {
+      node = child as Record<string, unknown>;
+      continue;
+    }
+    node[key] = MARK;
+    break;
+  }
+  const depth = rng.chance(0.5) ? 1 + rng.int(50) : 5_000 + rng.int(20_000);
+  const odd = rng.chance(0.3)
+    ? '['.repeat(depth) + ']'.repeat(depth)
+    : rng.chance(0.3)
+      ? '{"a":'.repeat(depth) + '1' + '}'.repeat(depth)
+      : rng.pick(ODD_VALUES);
+  return JSON.stringify(root).replace(JSON.stringify(MARK), () => odd);
+}
+
 // ---- seeds: the real lists when they are there, small own samples always ----
 
 function walk(dir: string): string[] {
@@ -416,7 +457,8 @@ const targets: Target[] = [
   {
     name: 'stored records (Settings, Subscription, check results)',
     allowed: isA(SettingsFormatException, RecordFormatException, CheckResultFormatException),
-    input: textInput(recordSeeds, 600),
+    input: (rng) =>
+      rng.chance(0.4) ? structural(rng, rng.pick(recordSeeds)) : textInput(recordSeeds, 600)(rng),
     run: (input) => {
       // As the store reads them: text, then JSON, then each reader on an object.
       const value = valueOf(asText(input));

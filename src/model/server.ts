@@ -179,7 +179,7 @@ export class ServerNode {
     }
     const extraOutbounds = ((extras ?? []) as unknown[]).map((extra) => {
       if (!isObject(extra)) throw new RecordFormatException('server "extraOutbounds" holds a non-object');
-      return copyJson(extra) as JsonObject;
+      return storedCopy(extra, 'extraOutbounds');
     });
     const fragment = get('fragment');
     if (fragment != null && !isObject(fragment)) {
@@ -197,7 +197,7 @@ export class ServerNode {
       host: text('host'),
       port,
       protocol: text('protocol'),
-      outbound: copyJson(outbound) as JsonObject,
+      outbound: storedCopy(outbound, 'outbound'),
       extraOutbounds,
       fragment: fragment == null ? null : FragmentSettings.fromJson(fragment),
       hasOwnDialer: hasOwnDialer ?? false,
@@ -403,6 +403,15 @@ function isObject(value: unknown): value is { [key: string]: unknown } {
 // Deep copy through JSON text: safe for any key, "__proto__" included.
 function copyJson<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
+}
+
+/** A copy of a stored tree; one nested deeper than the call stack cannot be written again, so it is damage. */
+function storedCopy(tree: object, key: string): JsonObject {
+  try {
+    return copyJson(tree) as JsonObject;
+  } catch {
+    throw new RecordFormatException(`server "${key}" is nested too deeply`);
+  }
 }
 
 // Recursive while the tree is shallow, as every real outbound is: that walk costs far less than a list of

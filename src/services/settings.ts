@@ -157,11 +157,16 @@ function readText(value: Json | undefined, key: string, fallback: string): strin
 function readList(value: Json | undefined, key: string): string[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new SettingsFormatException(`${key} is not a list`);
-  return value.map(textForm);
+  return value.map((item) => textForm(item, key));
 }
 
-function textForm(value: Json): string {
+function textForm(value: Json, key: string): string {
   if (typeof value === 'string') return value;
   if (value === null || typeof value !== 'object') return String(value);
-  return JSON.stringify(value);
+  try {
+    return JSON.stringify(value);
+  } catch {
+    // Only a value nested deeper than the call stack fails to write: a damaged record, refused as such.
+    throw new SettingsFormatException(`${key} holds a value nested too deeply`);
+  }
 }
