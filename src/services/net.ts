@@ -100,6 +100,8 @@ type HopResult = { kind: 'response'; response: NetResponse } | { kind: 'redirect
 class Hop {
   private readonly _opened: ByteSocket[] = [];
   private _finished = false;
+  /** Aborted when the hop ends: a connection still being made (a TLS handshake that hangs) is given up. */
+  private readonly _giveUp = new AbortController();
 
   constructor(
     private readonly _sockets: SocketFactory,
@@ -122,6 +124,7 @@ class Hop {
       return { kind: 'response', response: new NetResponse(head.statusCode, head.headers, decodeUtf8(body)) };
     } finally {
       this._finished = true;
+      this._giveUp.abort();
       for (const socket of this._opened) socket.close();
     }
   }
@@ -131,12 +134,15 @@ class Hop {
     const host = bareHost(hostname);
     const port = uri.port === '' ? (secure ? 443 : 80) : Number(uri.port);
     const via = this._via;
+    const signal = this._giveUp.signal;
     if (via === null) {
       return this._track(
-        secure ? this._sockets.connectTls(host, port, host) : this._sockets.connect(host, port),
+        secure
+          ? this._sockets.connectTls(host, port, host, signal)
+          : this._sockets.connect(host, port, signal),
       );
     }
-    const proxy = await this._track(this._sockets.connect(PROXY_HOST, via.port));
+    const proxy = await this._track(this._sockets.connect(PROXY_HOST, via.port, signal));
     if (!secure) return proxy;
     const authority = `${hostname}:${port}`;
     const reader = new ResponseReader(proxy, 0, true);
