@@ -1,33 +1,40 @@
-// `npm run fuzz`: every reader of outside input against mutated real data and random bytes, with fixed
-// seeds. A reader may refuse an input only with its own documented error; anything else (a TypeError, a
-// stack overflow, a DOMException) is a foreign error and fails the run, and so does one input that takes
-// longer than 100 ms. Real subscription lists come from ../shared/data/real when it is there.
-//
-//   npm run fuzz [-- --runs N] [-- --only NAME]
+// The fuzz run itself, in a worker thread so that the main thread can notice an input that never ends
+// (scripts/fuzz/main.ts). Every reader of outside input gets mutated real data and random bytes with fixed
+// seeds; a reader may refuse an input only with its own documented error, and anything else (a TypeError,
+// a stack overflow, a DOMException) is a foreign error. Real lists come from ../shared/data/real.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { parentPort, workerData } from 'node:worker_threads';
 
-import { AndroidEngine, readPingReply } from '../src/core/android_engine';
-import { EngineStatus, HostReplyError } from '../src/core/engine';
-import { CheckResult, CheckResultFormatException } from '../src/model/check_result';
-import { RecordFormatException } from '../src/model/server';
-import { Subscription } from '../src/model/subscription';
-import { LinkException, parseShareLink } from '../src/parse/links';
-import { parseSubscription, SubscriptionFormatException } from '../src/parse/subscription_parser';
-import type { CoreChannel, Json } from '../src/platform/ports';
-import { decodeMessage } from '../src/platform/web/dev_host_protocol';
-import { Settings, SettingsFormatException } from '../src/services/settings';
-import { GeositeFormatException, geositeRules } from '../src/xray/ru_sites';
+import { AndroidEngine, readPingReply } from '../../src/core/android_engine';
+import { EngineStatus, HostReplyError } from '../../src/core/engine';
+import { CheckResult, CheckResultFormatException } from '../../src/model/check_result';
+import { RecordFormatException } from '../../src/model/server';
+import { Subscription } from '../../src/model/subscription';
+import { LinkException, parseShareLink } from '../../src/parse/links';
+import { parseSubscription, SubscriptionFormatException } from '../../src/parse/subscription_parser';
+import type { CoreChannel, Json } from '../../src/platform/ports';
+import { decodeMessage } from '../../src/platform/web/dev_host_protocol';
+import { Settings, SettingsFormatException } from '../../src/services/settings';
+import { GeositeFormatException, geositeRules } from '../../src/xray/ru_sites';
 
-const argv = process.argv.slice(2);
-const option = (name: string): string | undefined => {
-  const at = argv.indexOf(name);
-  return at >= 0 ? argv[at + 1] : undefined;
-};
-const RUNS = Number(option('--runs') ?? 100_000);
-const ONLY = option('--only');
+export interface FuzzJob {
+  runs: number;
+  only: string | undefined;
+  /** The first of the chosen targets to run; those before it ran in an earlier worker. */
+  from: number;
+  /** [target, input]: the place the worker has reached, read by the watchdog. */
+  progress: SharedArrayBuffer;
+}
+
+export type FuzzReport = { kind: 'chosen'; names: string[] } | { kind: 'done'; target: number; ok: boolean };
+
+const job = workerData as FuzzJob;
+const RUNS = job.runs;
+const ONLY = job.only;
+const progress = new Int32Array(job.progress);
 const SLOW_MS = 100;
-const root = resolve(__dirname, '..');
+const root = resolve(__dirname, '..', '..');
 const realDir = resolve(root, '..', 'shared', 'data', 'real');
 
 // ---- seeded randomness ----
@@ -541,7 +548,8 @@ function decodeOrText(text: string): unknown {
 
 // ---- the run ----
 
-async function fuzz(target: Target, seed: number): Promise<boolean> {
+async function fuzz(target: Target, seed: number, place: number): Promise<boolean> {
+  Atomics.store(progress, 0, place);
   const rng = new Rng(seed);
   const foreign = new Map<string, { count: number; example: string }>();
   let refused = 0;
@@ -549,6 +557,7 @@ async function fuzz(target: Target, seed: number): Promise<boolean> {
   let slowest = 0;
   const started = performance.now();
   for (let i = 0; i < RUNS; i++) {
+    Atomics.store(progress, 1, i);
     const input = target.input(rng);
     const t0 = performance.now();
     try {
@@ -589,17 +598,15 @@ function preview(input: unknown): string {
   return JSON.stringify(text.length > 160 ? text.slice(0, 160) + '…' : text);
 }
 
-async function main(): Promise<void> {
-  let passed = 0;
-  let failed = 0;
+async function run(): Promise<void> {
   const chosen = targets.filter((t) => ONLY === undefined || t.name.includes(ONLY));
-  for (const target of chosen) {
+  parentPort!.postMessage({ kind: 'chosen', names: chosen.map((t) => t.name) } satisfies FuzzReport);
+  for (let place = job.from; place < chosen.length; place++) {
+    const target = chosen[place];
     // The seed follows the target's place in the full list, so --only repeats the same inputs.
-    if (await fuzz(target, 0x5eed + targets.indexOf(target))) passed++;
-    else failed++;
+    const ok = await fuzz(target, 0x5eed + targets.indexOf(target), place);
+    parentPort!.postMessage({ kind: 'done', target: place, ok } satisfies FuzzReport);
   }
-  console.log(`${passed} passed, ${failed} failed`);
-  process.exitCode = failed > 0 ? 1 : 0;
 }
 
-void main();
+void run();
