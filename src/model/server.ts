@@ -405,13 +405,31 @@ function copyJson<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
 }
 
-/** A copy of a stored tree; one nested deeper than the call stack cannot be written again, so it is damage. */
+/** No configuration the parsers accept nests deeper; a stored tree that does is damage. */
+export const MAX_STORED_DEPTH = 100;
+
+/**
+ * A copy of a stored tree. One nested very deep could be read and then overflow the stack when written
+ * again, depending on how deep the caller already is, so depth is checked first, without recursion.
+ */
 function storedCopy(tree: object, key: string): JsonObject {
-  try {
-    return copyJson(tree) as JsonObject;
-  } catch {
+  if (nestedDeeperThan(tree, MAX_STORED_DEPTH)) {
     throw new RecordFormatException(`server "${key}" is nested too deeply`);
   }
+  return copyJson(tree) as JsonObject;
+}
+
+/** Whether objects and lists nest more than `limit` levels, counted without recursion. */
+export function nestedDeeperThan(root: object, limit: number): boolean {
+  const stack: [object, number][] = [[root, 1]];
+  for (let top = stack.pop(); top !== undefined; top = stack.pop()) {
+    const [node, depth] = top;
+    if (depth > limit) return true;
+    for (const child of Object.values(node) as unknown[]) {
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+    }
+  }
+  return false;
 }
 
 // Recursive while the tree is shallow, as every real outbound is: that walk costs far less than a list of

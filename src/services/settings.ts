@@ -1,5 +1,6 @@
 import type { TunnelMode } from '../core/engine';
 import type { Json } from '../platform/ports';
+import { MAX_STORED_DEPTH, nestedDeeperThan } from '../model/server';
 
 /** A stored settings object that cannot be read. */
 export class SettingsFormatException extends Error {
@@ -163,10 +164,9 @@ function readList(value: Json | undefined, key: string): string[] {
 function textForm(value: Json, key: string): string {
   if (typeof value === 'string') return value;
   if (value === null || typeof value !== 'object') return String(value);
-  try {
-    return JSON.stringify(value);
-  } catch {
-    // Only a value nested deeper than the call stack fails to write: a damaged record, refused as such.
+  // A value nested deep enough would overflow the stack when written: a damaged record, refused as such.
+  if (nestedDeeperThan(value, MAX_STORED_DEPTH)) {
     throw new SettingsFormatException(`${key} holds a value nested too deeply`);
   }
+  return JSON.stringify(value);
 }
