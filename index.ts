@@ -1,6 +1,13 @@
 import 'react-native-url-polyfill/auto';
 import { registerRootComponent } from 'expo';
+import { createElement } from 'react';
 
-import { OlvikApp } from './src/main';
+import { Root } from './src/main';
+import { makePlatform } from './src/platform/platform';
 
-registerRootComponent(OlvikApp);
+// One set of adapters for the life of the process; a retry of start-up reuses them.
+const ports = makePlatform();
+
+registerRootComponent((props: { launchArgs?: string[] }) =>
+  createElement(Root, { ports, launchArgs: Array.isArray(props.launchArgs) ? props.launchArgs : [] }),
+);

@@ -6,8 +6,9 @@ import { DEV_HOST_PATH, DEV_HOST_PORT } from '../src/platform/web/dev_host_proto
 
 async function main(): Promise<void> {
   const port = Number(process.env.OLVIK_DEV_HOST_PORT ?? DEV_HOST_PORT);
-  const server = await startDevServer({ port, hostname: '127.0.0.1' });
+  const server = await startDevServer({ port, hostname: '127.0.0.1', demo: true });
   console.log(`dev host: ws://127.0.0.1:${server.port}${DEV_HOST_PATH} (simulated core)`);
+  console.log(`demo subscription: ${server.demoUrl}`);
 
   const web = spawn('npx', ['expo', 'start', '--web', ...process.argv.slice(2)], { stdio: 'inherit' });
   const stop = () => web.kill('SIGINT');

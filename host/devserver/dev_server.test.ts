@@ -3,7 +3,11 @@ import { WebSocket } from 'ws';
 import { AndroidEngine } from '../../src/core/android_engine';
 import { PermissionDeniedException } from '../../src/core/engine';
 import { NoHandlerError, type Json } from '../../src/platform/ports';
-import { type SocketConstructor, webCoreChannel } from '../../src/platform/web/core_channel';
+import {
+  DevHostConnection,
+  type SocketConstructor,
+  webCoreChannel,
+} from '../../src/platform/web/core_channel';
 import { ManualClock } from '../simulated/manual_clock';
 import { SimulatedHost } from '../simulated/simulated_host';
 import { type DevServer, startDevServer } from './dev_server';
@@ -26,8 +30,9 @@ async function engineOverDevHost() {
   const clock = new ManualClock();
   const core = new SimulatedHost({ clock });
   server = await startDevServer({ port: 0, core });
-  const channel = webCoreChannel(`ws://127.0.0.1:${server.port}${DEV_HOST_PATH}`, Socket);
-  channels.push(channel);
+  const connection = new DevHostConnection(`ws://127.0.0.1:${server.port}${DEV_HOST_PATH}`, Socket);
+  channels.push(connection);
+  const channel = webCoreChannel(connection);
   return { clock, core, engine: new AndroidEngine(channel, { clock }) };
 }
 
@@ -118,8 +123,21 @@ describe('dev host', () => {
     expect(core.status).toMatchObject({ state: 'running', serverId: 'srv' });
   });
 
-  it('refuses pages from other origins', async () => {
-    server = await startDevServer({ port: 0, core: new SimulatedHost() });
+  it.each<[string, string[] | undefined, string[], string[]]>([
+    [
+      'by default the local web app',
+      undefined,
+      ['http://localhost:8081', 'http://127.0.0.1:19006', 'http://[::1]:8081'],
+      ['https://evil.example', 'null', 'http://localhost.evil.example:8081'],
+    ],
+    [
+      'the origins it is given',
+      ['http://app.test:8081', 'https://web.test:*'],
+      ['http://app.test:8081', 'https://web.test', 'https://web.test:4443'],
+      ['http://app.test:9999', 'http://localhost:8081', 'http://web.test:80'],
+    ],
+  ])('lets in only pages of allowed origins: %s', async (_, allowedOrigins, open, refused) => {
+    server = await startDevServer({ port: 0, core: new SimulatedHost(), allowedOrigins });
     const url = `ws://127.0.0.1:${server.port}${DEV_HOST_PATH}`;
     const outcome = (origin: string) =>
       new Promise<string>((resolve) => {
@@ -127,8 +145,8 @@ describe('dev host', () => {
         ws.on('open', () => (ws.close(), resolve('open')));
         ws.on('error', () => resolve('refused'));
       });
-    expect(await outcome('http://localhost:8081')).toBe('open');
-    expect(await outcome('https://evil.example')).toBe('refused');
+    const seen = await Promise.all([...open, ...refused].map(outcome));
+    expect(seen).toEqual([...open.map(() => 'open'), ...refused.map(() => 'refused')]);
   });
 
   it('encodes byte arrays inside any value and leaves other objects alone', () => {

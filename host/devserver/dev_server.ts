@@ -1,11 +1,13 @@
 // The dev host: one WebSocket through which the web build reaches what a browser lacks. The core service
 // is a simulated host shared by every client, so a reloaded page adopts a VPN that still "runs".
-import type { IncomingMessage } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { rootCertificates } from 'node:tls';
 
 import { WebSocket, WebSocketServer } from 'ws';
 
 import { ChannelError, NoHandlerError } from '../../src/platform/ports';
 import { nodeLoopback } from '../../src/platform/node/loopback';
+import { NodeSocketFactory } from '../../src/platform/node/sockets';
 import { SimulatedHost } from '../simulated/simulated_host';
 import {
   CORE_SERVICE,
@@ -16,7 +18,10 @@ import {
   type DevMessage,
   encodeMessage,
   LOOPBACK_SERVICE,
+  SOCKET_SERVICE,
 } from '../../src/platform/web/dev_host_protocol';
+import { DEMO_PATH, type DemoSubscription, startDemo } from './demo_subscription';
+import { SocketRelay } from './socket_relay';
 
 /** Answers one call of a service; throws `ChannelError` or `NoHandlerError` like a channel does. */
 export type ServiceHandler = (method: string, args: unknown) => Promise<unknown>;
@@ -29,27 +34,51 @@ export interface DevServerOptions {
   core?: SimulatedHost;
   /** Further services by name, next to "core". */
   services?: ReadonlyMap<string, ServiceHandler>;
+  /**
+   * Page origins that may connect, as "scheme://host:port" or "scheme://host:*" for any port. By default the
+   * web app on this machine (localhost, 127.0.0.1, [::1]) and on the interface the dev host is bound to.
+   */
+  allowedOrigins?: readonly string[];
+  /** PEM certificates trusted beside the usual roots by the relayed TLS connections; for tests. */
+  extraCaCerts?: readonly string[];
+  /**
+   * Serve the demo subscription at `demoUrl`, with its servers listening on 127.0.0.1 (on the ports after
+   * the dev host's own when it has a fixed one, so server ids stay the same from start to start).
+   */
+  demo?: boolean;
 }
 
 export interface DevServer {
   readonly port: number;
   readonly core: SimulatedHost;
+  /** The demo subscription's address, when it is served. */
+  readonly demoUrl: string | null;
+  readonly demo: DemoSubscription | null;
   close(): Promise<void>;
 }
 
-// Any web page can open a WebSocket to localhost; only the app's own pages (served from this machine or
-// the network it was bound to) may drive the simulated host and its real network probes.
-function allowedOrigin(request: IncomingMessage, hostname: string): boolean {
+// Any web page can open a WebSocket to localhost; only the app's own pages may drive the simulated host,
+// its real network probes and the socket relay.
+export function defaultOrigins(hostname: string): string[] {
+  const hosts = ['localhost', '127.0.0.1', '[::1]'];
+  if (!['127.0.0.1', 'localhost', '::1', '0.0.0.0', '::'].includes(hostname)) {
+    hosts.push(hostname.includes(':') ? `[${hostname}]` : hostname);
+  }
+  return hosts.flatMap((host) => [`http://${host}:*`, `https://${host}:*`]);
+}
+
+function originAllowed(request: IncomingMessage, allowed: readonly string[]): boolean {
   const origin = request.headers.origin;
   if (origin === undefined) return true; // not a browser
+  let url: URL;
   try {
-    const host = new URL(origin).hostname;
-    return (
-      ['localhost', '127.0.0.1', '[::1]'].includes(host) || (hostname !== '127.0.0.1' && host === hostname)
-    );
+    url = new URL(origin);
   } catch {
     return false;
   }
+  if (url.origin === 'null') return false;
+  const anyPort = `${url.protocol}//${url.hostname}:*`;
+  return allowed.some((entry) => entry === url.origin || entry === anyPort);
 }
 
 function toDevError(e: unknown): DevError {
@@ -60,6 +89,7 @@ function toDevError(e: unknown): DevError {
 
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
   const hostname = options.hostname ?? '127.0.0.1';
+  const allowed = options.allowedOrigins ?? defaultOrigins(hostname);
   const ownCore = options.core === undefined;
   // Runs for days behind the web app: keep only the latest calls, each of which may hold a whole config.
   const core = options.core ?? new SimulatedHost({ callHistory: 100 });
@@ -71,17 +101,37 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       return nodeLoopback.freePort();
     });
   }
+  const extraCa = options.extraCaCerts ?? [];
+  const sockets = new NodeSocketFactory(
+    extraCa.length > 0 ? { ca: [...rootCertificates, ...extraCa].join('\n') } : {},
+  );
 
+  const routes = new Map<string, (request: IncomingMessage, response: ServerResponse) => void>();
+  const demo = options.demo ? await startDemo({ basePort: options.port > 0 ? options.port + 1 : 0 }) : null;
+  if (demo !== null) routes.set(DEMO_PATH, (request, response) => demo.respond(request, response));
+  const http = createServer((request, response) => {
+    const path = (request.url ?? '/').split('?')[0];
+    const route = routes.get(path);
+    if (route !== undefined && request.method === 'GET') route(request, response);
+    else response.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found\n');
+  });
   const wss = new WebSocketServer({
-    port: options.port,
-    host: hostname,
+    server: http,
     path: DEV_HOST_PATH,
-    verifyClient: (info: { req: IncomingMessage }) => allowedOrigin(info.req, hostname),
+    verifyClient: (info: { req: IncomingMessage }) => originAllowed(info.req, allowed),
   });
-  await new Promise<void>((resolve, reject) => {
-    wss.once('listening', resolve);
-    wss.once('error', reject);
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(options.port, hostname, () => {
+        http.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (e) {
+    await demo?.close();
+    throw e;
+  }
 
   const send = (socket: WebSocket, message: DevMessage) => {
     if (socket.readyState === WebSocket.OPEN) socket.send(encodeMessage(message));
@@ -91,35 +141,57 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   });
 
   wss.on('connection', (socket) => {
+    const relay = new SocketRelay(sockets, (frame) => send(socket, frame));
+    socket.on('close', () => relay.closeAll());
     // A page that comes back after its socket dropped missed the changes in between: tell it where things stand.
     send(socket, { event: CORE_STATUS_EVENT, data: core.status });
     socket.on('message', async (raw) => {
-      let request: { id?: unknown; service?: unknown; method?: unknown; args?: unknown };
+      let request: Record<string, unknown>;
       try {
         request = decodeMessage(raw.toString()) as typeof request;
       } catch {
         return;
       }
-      if (typeof request?.id !== 'number' || typeof request.method !== 'string') return;
-      const handler = typeof request.service === 'string' ? services.get(request.service) : undefined;
+      if (typeof request !== 'object' || request === null) return;
+      if (typeof request['stream'] === 'number' && request['id'] === undefined) {
+        relay.frame(request);
+        return;
+      }
+      const id = request['id'];
+      const method = request['method'];
+      if (typeof id !== 'number' || typeof method !== 'string') return;
+      const service = request['service'];
+      const handler =
+        service === SOCKET_SERVICE
+          ? (m: string, a: unknown) => relay.call(m, a)
+          : typeof service === 'string'
+            ? services.get(service)
+            : undefined;
       try {
-        if (!handler) throw new NoHandlerError(request.method);
-        const reply = await handler(request.method, request.args);
-        send(socket, { id: request.id, reply: reply ?? null });
+        if (!handler) throw new NoHandlerError(method);
+        const reply = await handler(method, request['args']);
+        send(socket, { id, reply: reply ?? null });
       } catch (e) {
-        send(socket, { id: request.id, error: toDevError(e) });
+        send(socket, { id, error: toDevError(e) });
       }
     });
   });
 
-  const port = (wss.address() as { port: number }).port;
+  const port = (http.address() as { port: number }).port;
+  const reachable = ['0.0.0.0', '::'].includes(hostname) ? '127.0.0.1' : hostname;
+  const urlHost = reachable.includes(':') ? `[${reachable}]` : reachable;
   return {
     port,
     core,
+    demo,
+    demoUrl: demo === null ? null : `http://${urlHost}:${port}${DEMO_PATH}`,
     async close() {
       unsubscribe();
       for (const client of wss.clients) client.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
+      http.closeAllConnections();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+      await demo?.close();
       if (ownCore) core.dispose();
     },
   };

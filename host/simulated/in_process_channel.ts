@@ -6,7 +6,7 @@ import type { CoreChannel, Json } from '../../src/platform/ports';
 export { SimulatedHost, type SimulatedFaults, type SimulatedHostOptions } from './simulated_host';
 export type { HostClock } from './host_clock';
 export { ManualClock } from './manual_clock';
-export { trafficAt } from './simulated_host';
+export { REVOKED_ERROR, trafficAt } from './simulated_host';
 
 export function simulatedChannel(host: SimulatedHost): CoreChannel {
   return {

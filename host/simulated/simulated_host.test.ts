@@ -41,6 +41,36 @@ describe('simulated host', () => {
     await expect(host.invoke('status')).rejects.toThrow(NoHandlerError);
   });
 
+  it('holds a start at the permission dialog: a newer start or a stop cancels it, a refusal denies it', async () => {
+    const clock = new ManualClock();
+    const host = new SimulatedHost({ clock });
+    const { events } = running(host, clock);
+    host.faults.askPermission = true;
+    const code = (call: Promise<unknown>) =>
+      call.then(
+        () => 'ok',
+        (e: { code?: string }) => e.code,
+      );
+    const first = code(host.invoke('start', { config, serverId: 'a' }));
+    const second = code(host.invoke('start', { config, serverId: 'b' }));
+    expect(await first).toBe('cancelled');
+    await host.invoke('stop');
+    expect(await second).toBe('cancelled');
+    host.answerPermission(true);
+    clock.advance(1000);
+    expect(events.map((e) => e.state)).toEqual(['stopped']);
+
+    const refused = code(host.invoke('start', { config, serverId: 'c' }));
+    host.answerPermission(false);
+    expect(await refused).toBe('permission_denied');
+    const granted = code(host.invoke('start', { config, serverId: 'd' }));
+    host.answerPermission(true);
+    expect(await granted).toBe('ok');
+    clock.advance(400);
+    expect(host.status).toMatchObject({ state: 'running', serverId: 'd' });
+    host.dispose();
+  });
+
   it('stops on its own with an error when told to die', async () => {
     const clock = new ManualClock();
     const host = new SimulatedHost({ clock });

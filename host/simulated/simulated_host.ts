@@ -2,9 +2,10 @@
 // host side of the core channel: the same methods, argument objects, replies and status events. Nothing is
 // tunnelled; traffic counters come from a fixed model, while pings are real connections.
 import { ChannelError, NoHandlerError } from '../../src/platform/ports';
+import { download } from './download';
 import { type HostClock, realHostClock } from './host_clock';
 import { probe, type ProbeOutcome, type ProbeTarget } from './probes';
-import { sampleApps } from './sample_apps';
+import { type SampleApp, sampleApps } from './sample_apps';
 
 export type HostStatus = {
   state: 'stopped' | 'starting' | 'running' | 'stopping';
@@ -36,6 +37,15 @@ export interface SimulatedFaults {
   replies: Map<string, unknown>;
   /** When the core comes up, this many "running" events follow at once, as a flooding host sends them. */
   statusStorm: number;
+  /**
+   * Late events of a replaced running core, which a well-behaved host never sends; both come right after
+   * the new "starting": "tick" is one more running tick of the old core, "stopped" a stopped event for it.
+   */
+  staleOnReplace: 'tick' | 'stopped' | null;
+  /** "apps" hands icons over as bare ArrayBuffers, as some native bridges do, instead of Uint8Arrays. */
+  iconsAsArrayBuffer: boolean;
+  /** Every "start" waits for the VPN permission dialog, answered by `answerPermission`. */
+  askPermission: boolean;
 }
 
 export interface SimulatedHostOptions {
@@ -48,6 +58,8 @@ export interface SimulatedHostOptions {
   logCapacity?: number;
   /** Calls kept in `calls`, the latest ones; all of them when not given (tests), bounded in long runs. */
   callHistory?: number;
+  /** Extra trusted authority (PEM) for "download", in place of the system's roots; for tests only. */
+  downloadCa?: string;
 }
 
 export interface HostLogLine {
@@ -60,6 +72,9 @@ export interface HostLogLine {
 type Args = Record<string, unknown>;
 
 const LEVELS = ['debug', 'info', 'warning', 'error'];
+const KNOWN_LEVELS = new Set([...LEVELS, 'none']);
+/** Why the core stopped when the system took the VPN away. */
+export const REVOKED_ERROR = 'the VPN was turned off by the system or by another VPN app';
 const TICK_MS = 1000;
 const MAX_PROBE_TIMEOUT_MS = 60_000;
 
@@ -99,6 +114,21 @@ function badRequest(message: string): ChannelError {
   return new ChannelError('bad_request', message);
 }
 
+/** A probe call that cannot be carried out as a whole answers {"error"} rather than rejecting. */
+async function wholeFailure(work: Promise<string>): Promise<string> {
+  try {
+    return await work;
+  } catch (e) {
+    return JSON.stringify({ error: e instanceof Error ? e.message : String(e) });
+  }
+}
+
+function withBareIcon(app: SampleApp): unknown {
+  if (app.icon === undefined) return app;
+  const { buffer, byteOffset, byteLength } = app.icon;
+  return { ...app, icon: buffer.slice(byteOffset, byteOffset + byteLength) };
+}
+
 /** The address an outbound connects to, and whether that connection speaks TLS first. */
 export function serverOf(outbound: Args): ProbeTarget | null {
   const settings = isObject(outbound['settings']) ? outbound['settings'] : {};
@@ -129,6 +159,9 @@ export class SimulatedHost {
     missing: new Set(),
     replies: new Map(),
     statusStorm: 0,
+    staleOnReplace: null,
+    iconsAsArrayBuffer: false,
+    askPermission: false,
   };
   /** Every call received, in order, with its argument as sent. */
   readonly calls: { method: string; args: unknown }[] = [];
@@ -138,8 +171,10 @@ export class SimulatedHost {
   private readonly _stopDelayMs: number;
   private readonly _logCapacity: number;
   private readonly _callHistory: number;
+  private readonly _downloadCa: string | undefined;
   private readonly _listeners = new Set<(event: unknown) => void>();
   private readonly _probes = new Set<AbortController>();
+  private readonly _downloads = new Set<AbortController>();
   private readonly _timers = new Set<() => void>();
   private _status: HostStatus = { state: 'stopped', up: 0, down: 0 };
   private _runningConfig: Args | null = null;
@@ -150,13 +185,15 @@ export class SimulatedHost {
   private _nextLogId = 1;
   private _tileAdded = false;
   private _disposed = false;
+  private _dialog: { answer: (granted: boolean) => void; cancel: (reason: string) => void } | null = null;
 
   constructor(options: SimulatedHostOptions = {}) {
     this._clock = options.clock ?? realHostClock;
     this._startDelayMs = options.startDelayMs ?? 400;
     this._stopDelayMs = options.stopDelayMs ?? 150;
-    this._logCapacity = options.logCapacity ?? 1000;
+    this._logCapacity = options.logCapacity ?? 5000;
     this._callHistory = options.callHistory ?? Infinity;
+    this._downloadCa = options.downloadCa;
   }
 
   /** The status "status" would answer now. */
@@ -171,6 +208,27 @@ export class SimulatedHost {
 
   get logLevel(): string {
     return this._logLevel;
+  }
+
+  /** A start waits for the permission dialog (with `faults.askPermission`). */
+  get permissionDialogOpen(): boolean {
+    return this._dialog !== null;
+  }
+
+  /** The user's answer to the open permission dialog; nothing when none is open. */
+  answerPermission(granted: boolean): void {
+    const dialog = this._dialog;
+    this._dialog = null;
+    dialog?.answer(granted);
+  }
+
+  /** The system takes the VPN away: turned off in its settings, or another VPN app started. */
+  revoke(): void {
+    if (this._status.state === 'stopped') return;
+    this._cancelTimers();
+    this._runningConfig = null;
+    this._write('warning', REVOKED_ERROR);
+    this._set({ state: 'stopped', error: REVOKED_ERROR, up: 0, down: 0 });
   }
 
   onStatus(listener: (event: unknown) => void): () => void {
@@ -198,20 +256,20 @@ export class SimulatedHost {
       case 'status':
         return this.status;
       case 'start':
-        return this._start(a);
+        return this.faults.askPermission ? this._startAfterDialog(a) : this._start(a);
       case 'stop':
         return this._stop();
       case 'tcpPing':
-        return this.faults.pingReply !== undefined ? this.faults.pingReply : this._tcpPing(a);
+        return this.faults.pingReply !== undefined ? this.faults.pingReply : wholeFailure(this._tcpPing(a));
       case 'realPing':
-        return this.faults.pingReply !== undefined ? this.faults.pingReply : this._realPing(a);
+        return this.faults.pingReply !== undefined ? this.faults.pingReply : wholeFailure(this._realPing(a));
       case 'cancelPing':
         for (const probe of this._probes) probe.abort();
         return null;
       case 'setLogLevel':
         if (typeof a['level'] !== 'string') throw badRequest('"level" is not a text');
-        this._logLevel = a['level'];
-        this._write('info', `log level set to ${a['level']}`);
+        this._logLevel = KNOWN_LEVELS.has(a['level']) ? a['level'] : 'warning';
+        this._write('info', `log level set to ${this._logLevel}`);
         return null;
       case 'requestTile':
         if (this.faults.tileReply !== undefined) return this.faults.tileReply;
@@ -219,13 +277,15 @@ export class SimulatedHost {
         this._tileAdded = true;
         return 'added';
       case 'apps':
-        return sampleApps();
+        return this.faults.iconsAsArrayBuffer ? sampleApps().map(withBareIcon) : sampleApps();
       case 'logs': {
         const since = typeof a['since'] === 'number' ? a['since'] : 0;
         return JSON.stringify(this._log.filter((line) => line.id > since));
       }
       case 'version':
         return 'simulated core 1.0 (no real tunnel)';
+      case 'download':
+        return this._download(a);
       default:
         throw new NoHandlerError(method);
     }
@@ -236,27 +296,70 @@ export class SimulatedHost {
     this._disposed = true;
     this._cancelTimers();
     for (const probe of this._probes) probe.abort();
+    for (const control of this._downloads) control.abort();
+    this._dialog?.cancel('the host has been disposed');
+    this._dialog = null;
     this._listeners.clear();
   }
 
-  private _start(a: Args): null {
-    if (this.faults.denyPermission) {
+  private async _startAfterDialog(a: Args): Promise<null> {
+    this._dialog?.cancel('replaced by a newer start');
+    const granted = await new Promise<boolean>((answer, reject) => {
+      this._dialog = { answer, cancel: (reason) => reject(new ChannelError('cancelled', reason)) };
+    });
+    if (!granted) {
       this._write('error', 'VPN permission refused');
       throw new ChannelError('permission_denied', 'the user refused the VPN permission');
     }
-    const config = this._parseConfig(a['config']);
-    if (this.faults.startError !== null) {
-      this._write('error', `start failed: ${this.faults.startError}`);
-      throw new ChannelError('start_failed', this.faults.startError);
+    return this._start(a);
+  }
+
+  private _start(a: Args): null {
+    let config: Args;
+    try {
+      if (this.faults.denyPermission) {
+        this._write('error', 'VPN permission refused');
+        throw new ChannelError('permission_denied', 'the user refused the VPN permission');
+      }
+      config = this._parseConfig(a['config']);
+      if (this.faults.startError !== null) {
+        this._write('error', `start failed: ${this.faults.startError}`);
+        throw new ChannelError('start_failed', this.faults.startError);
+      }
+    } catch (refusal) {
+      // A refused start leaves nothing running: the core it was to replace stops as well.
+      this._endOld();
+      throw refusal;
     }
     const serverId = typeof a['serverId'] === 'string' ? a['serverId'] : undefined;
+    const old = this._status;
+    const replacing = old.state === 'running';
     this._cancelTimers();
     this._runningConfig = config;
     this._lastStart = a;
     this._write('info', `starting for ${typeof a['serverName'] === 'string' ? a['serverName'] : 'a server'}`);
     this._set({ state: 'starting', up: 0, down: 0 });
+    if (replacing) this._sendStale(old);
     this._later(this._startDelayMs, () => this._run(serverId));
     return null;
+  }
+
+  /** What a faulty host lets slip of a replaced core after the new "starting". */
+  private _sendStale(old: HostStatus): void {
+    if (this.faults.staleOnReplace === 'tick') {
+      this.pushStatus({ ...old, up: old.up + 1, down: old.down + 1 });
+    } else if (this.faults.staleOnReplace === 'stopped') {
+      this.pushStatus({ state: 'stopped', up: 0, down: 0 });
+    }
+  }
+
+  /** Stops whatever runs or starts, at once, without an error. */
+  private _endOld(): void {
+    if (this._status.state === 'stopped') return;
+    this._cancelTimers();
+    this._runningConfig = null;
+    this._write('info', 'stopped: the replacing start was refused');
+    this._set({ state: 'stopped', up: 0, down: 0 });
   }
 
   private _parseConfig(text: unknown): Args {
@@ -303,6 +406,9 @@ export class SimulatedHost {
   }
 
   private _stop(): null {
+    // Nothing starts when the dialog comes back.
+    this._dialog?.cancel('the start was stopped');
+    this._dialog = null;
     this._cancelTimers();
     this._runningConfig = null;
     if (this._status.state === 'stopped') {
@@ -379,6 +485,21 @@ export class SimulatedHost {
       return outcome;
     } finally {
       this._probes.delete(control);
+    }
+  }
+
+  private async _download(a: Args): Promise<unknown> {
+    const control = new AbortController();
+    this._downloads.add(control);
+    try {
+      const reply = await download(a, this._clock, control.signal, this._downloadCa);
+      this._write('info', `download: HTTP ${reply.status}`);
+      return reply;
+    } catch (e) {
+      this._write('warning', `download failed: ${e instanceof Error ? e.message : String(e)}`);
+      throw e;
+    } finally {
+      this._downloads.delete(control);
     }
   }
 

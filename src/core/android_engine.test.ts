@@ -3,7 +3,13 @@ import { createSimulatedCore, ManualClock, trafficAt } from '../../host/simulate
 import type { CoreChannel, Json } from '../platform/ports';
 import { closeAll, closedPort, silentServer, tlsServer } from './__tests__/local_servers';
 import { AndroidEngine } from './android_engine';
-import { EngineStatus, HostReplyError, PermissionDeniedException, type PingResult } from './engine';
+import {
+  EngineStatus,
+  HostReplyError,
+  HostTimeoutError,
+  PermissionDeniedException,
+  type PingResult,
+} from './engine';
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -479,6 +485,47 @@ describe('pings', () => {
   });
 
   it.each([
+    ['realPing', 15_000],
+    ['tcpPing', 11_000],
+  ])('gives up on a %s call the host never answers after %i ms', async (method, deadline) => {
+    const { engine, host, clock } = setup();
+    host.faults.silent.add(method);
+    const call =
+      method === 'realPing' ? engine.realPing({}, ['proxy']) : engine.tcpPing([{ host: 'h', port: 1 }]);
+    let outcome: unknown = 'pending';
+    call.then(
+      (value) => (outcome = value),
+      (error: unknown) => (outcome = error),
+    );
+    clock.advance(deadline - 1);
+    await flush();
+    expect(outcome).toBe('pending');
+    clock.advance(1);
+    await flush();
+    expect(outcome).toBeInstanceOf(HostTimeoutError);
+    expect(clock.pending).toBe(0);
+  });
+
+  it('reads the failure of a request the host cannot carry out as one failure per item', async () => {
+    const { engine, host } = setup();
+    // Tags of a configuration without outbounds fail one by one; a request that is no JSON object fails whole.
+    expect((await engine.realPing({ outbounds: [] }, ['srv-0'])).map((r) => r.error)).toEqual([
+      'no outbound "srv-0"',
+    ]);
+    const whole = await host.invoke('tcpPing', { request: '[1]' });
+    expect(JSON.parse(whole as string)).toEqual({ error: '"request" is not a JSON object' });
+    host.faults.pingReply = whole;
+    const results = await engine.tcpPing([
+      { host: 'a', port: 1 },
+      { host: 'b', port: 2 },
+    ]);
+    expect(results.map((r) => [r.ms, r.error])).toEqual([
+      [-1, '"request" is not a JSON object'],
+      [-1, '"request" is not a JSON object'],
+    ]);
+  });
+
+  it.each([
     ['not JSON', 'garbage{'],
     ['a list of non-objects', '[1,2]'],
     ['a text ms', '[{"ms":"12"}]'],
@@ -510,6 +557,17 @@ describe('apps, logs, tile, version', () => {
       stubChannel({ apps: host(['beta', 'Alpha', 'gamma']) }),
     ).installedApps();
     expect(sorted.map((a) => a.label)).toEqual(['Alpha', 'beta', 'gamma']);
+  });
+
+  it('takes icons that arrive as bare ArrayBuffers', async () => {
+    const { engine, host } = setup();
+    const asBytes = await engine.installedApps();
+    host.faults.iconsAsArrayBuffer = true;
+    const bare = (await host.invoke('apps')) as { icon?: unknown }[];
+    expect(bare[0].icon).toBeInstanceOf(ArrayBuffer);
+    const asBuffers = await engine.installedApps();
+    expect(asBuffers.every((a) => a.icon === undefined || a.icon instanceof Uint8Array)).toBe(true);
+    expect(asBuffers).toEqual(asBytes);
   });
 
   it.each([

@@ -4,10 +4,19 @@ import { CONNECTIVITY_CHECK_URL } from '../config';
 import { ChannelError, NoHandlerError } from '../platform/ports';
 import type { Clock, CoreChannel, DebugLog, Json } from '../platform/ports';
 import {
+  type ApiProxy,
+  asciiHref,
+  hostResponse,
+  type NetLimits,
+  type NetResponse,
+  NetworkException,
+} from '../services/net';
+import {
   type AndroidVpnOptions,
   type CoreState,
   EngineStatus,
   HostReplyError,
+  HostTimeoutError,
   type InstalledApp,
   isPlainObject,
   LogLine,
@@ -27,13 +36,22 @@ export const TUN_MTU = 1500;
 const REAL_PING_TIMEOUT_MS = 5000;
 const TCP_PING_TIMEOUT_MS = 3000;
 const PING_ATTEMPTS = 2;
+/**
+ * The host answers a probe call within attempts x time-out plus 3 s; past another 2 s the call counts as
+ * lost, so a host that never answers cannot hold a check run or a health tick for ever.
+ */
+const PING_MARGIN_MS = 5000;
+/** Past the sum of the download's own limits, per hop. */
+const DOWNLOAD_MARGIN_MS = 5000;
+/** Text of the tunnel download when the host lacks it. */
+const NO_TUNNEL_DOWNLOAD = 'TLS through the proxy tunnel is not available on this device';
 
 export interface AndroidEngineOptions {
   /** What every real probe fetches through the outbound under test. */
   checkUrl?: string;
-  /** Gives "now" for log lines whose time cannot be read. */
-  clock?: Pick<Clock, 'now'>;
-  /** Where failures of status listeners are told; the console when not given. */
+  /** Gives "now" for log lines whose time cannot be read, and the timers of the call deadlines. */
+  clock?: Pick<Clock, 'now'> & Partial<Pick<Clock, 'after'>>;
+  /** Where failures of status listeners are told; dropped when not given. */
   debugLog?: DebugLog;
 }
 
@@ -132,8 +150,37 @@ function readApp(value: unknown): InstalledApp {
     throw new HostReplyError('app has no package or label');
   }
   if (icon === undefined || icon === null) return { package: pkg, label };
-  if (!(icon instanceof Uint8Array)) throw new HostReplyError('app icon is not bytes');
-  return { package: pkg, label, icon };
+  const bytes = bytesOf(icon);
+  if (bytes === null) throw new HostReplyError('app icon is not bytes');
+  return { package: pkg, label, icon: bytes };
+}
+
+/** Channel bytes: Expo modules hand a Kotlin ByteArray over as a Uint8Array or as a bare ArrayBuffer. */
+function bytesOf(value: unknown): Uint8Array | null {
+  if (value instanceof Uint8Array) return value;
+  if (value instanceof ArrayBuffer || Object.prototype.toString.call(value) === '[object ArrayBuffer]') {
+    return new Uint8Array(value as ArrayBuffer);
+  }
+  return null;
+}
+
+function headerPairs(value: unknown): string[] {
+  if (!Array.isArray(value)) throw new HostReplyError('download headers are not a list');
+  const flat: string[] = [];
+  for (const pair of value) {
+    if (!Array.isArray(pair) || typeof pair[0] !== 'string' || typeof pair[1] !== 'string') {
+      throw new HostReplyError('download header is not a name and a value');
+    }
+    flat.push(pair[0], pair[1]);
+  }
+  return flat;
+}
+
+/** A refused download as the HTTP client's own failure would read. */
+function downloadFailure(error: ChannelError): NetworkException {
+  if (error.code === 'timeout') return new NetworkException('timeout');
+  if (error.code === 'tls') return new NetworkException(`TLS: ${error.message}`);
+  return new NetworkException(error.message || error.code);
 }
 
 /** Start-up hands in the platform's log; without one (tests, tools) diagnostics are dropped. */
@@ -143,6 +190,7 @@ export class AndroidEngine implements OlvikEngine {
   private readonly _channel: CoreChannel;
   private readonly _checkUrl: string;
   private readonly _clock: Pick<Clock, 'now'>;
+  private readonly _after: Clock['after'];
   private readonly _publisher: StatusPublisher;
   private _lastStatus: EngineStatus = EngineStatus.initial;
   private _unsubscribe: (() => void) | null = null;
@@ -152,6 +200,14 @@ export class AndroidEngine implements OlvikEngine {
     this._channel = channel;
     this._checkUrl = options.checkUrl ?? CONNECTIVITY_CHECK_URL;
     this._clock = options.clock ?? { now: () => Date.now() };
+    const clock = options.clock;
+    this._after =
+      clock?.after !== undefined
+        ? (ms, fire) => clock.after!(ms, fire)
+        : (ms, fire) => {
+            const timer = setTimeout(fire, ms);
+            return () => clearTimeout(timer);
+          };
     this._publisher = new StatusPublisher(options.debugLog ?? SILENT_LOG);
   }
 
@@ -221,10 +277,11 @@ export class AndroidEngine implements OlvikEngine {
       timeoutMs: REAL_PING_TIMEOUT_MS,
       attempts: PING_ATTEMPTS,
     };
-    const reply = await this._channel.invoke('realPing', {
-      request: JSON.stringify(request),
-      assetDir: this._assetDir,
-    });
+    const reply = await this._within(
+      PING_ATTEMPTS * REAL_PING_TIMEOUT_MS + PING_MARGIN_MS,
+      'realPing',
+      this._channel.invoke('realPing', { request: JSON.stringify(request), assetDir: this._assetDir }),
+    );
     return readPingReply(reply, tags.length);
   }
 
@@ -234,8 +291,62 @@ export class AndroidEngine implements OlvikEngine {
       timeoutMs: TCP_PING_TIMEOUT_MS,
       attempts: PING_ATTEMPTS,
     };
-    const reply = await this._channel.invoke('tcpPing', { request: JSON.stringify(request) });
+    const reply = await this._within(
+      PING_ATTEMPTS * TCP_PING_TIMEOUT_MS + PING_MARGIN_MS,
+      'tcpPing',
+      this._channel.invoke('tcpPing', { request: JSON.stringify(request) }),
+    );
     return readPingReply(reply, targets.length);
+  }
+
+  /**
+   * A GET that the host performs with the platform's HTTP stack through the local proxy inbound `via`,
+   * for sockets that cannot start TLS inside the proxy tunnel. Fails with `NetworkException`, as the
+   * app's own client does.
+   */
+  async download(
+    uri: URL,
+    headers: ReadonlyMap<string, string>,
+    via: ApiProxy,
+    limits: NetLimits,
+  ): Promise<NetResponse> {
+    const args = {
+      url: asciiHref(uri),
+      headers: [...headers].map(([name, value]) => [name, value]),
+      proxyPort: via.port,
+      proxyUser: via.user,
+      proxyPass: via.pass,
+      connectMs: limits.connectMs,
+      headMs: limits.headMs,
+      bodyMs: limits.bodyMs,
+      maxBodyBytes: limits.maxBodyBytes,
+      maxRedirects: limits.maxRedirects,
+    };
+    const perHop = limits.connectMs + limits.headMs + limits.bodyMs;
+    let reply: unknown;
+    try {
+      reply = await this._within(
+        perHop * (limits.maxRedirects + 1) + DOWNLOAD_MARGIN_MS,
+        'download',
+        this._channel.invoke('download', args),
+      );
+    } catch (e) {
+      if (e instanceof NoHandlerError) throw new NetworkException(NO_TUNNEL_DOWNLOAD);
+      if (e instanceof ChannelError) throw downloadFailure(e);
+      if (e instanceof HostTimeoutError) throw new NetworkException('timeout');
+      throw e;
+    }
+    if (!isPlainObject(reply)) throw new HostReplyError('download reply is not an object');
+    const status = reply['status'];
+    const body = bytesOf(reply['body']);
+    if (typeof status !== 'number' || !Number.isInteger(status)) {
+      throw new HostReplyError('download reply has no numeric status');
+    }
+    if (body === null) throw new HostReplyError('download body is not bytes');
+    if (body.length > limits.maxBodyBytes) {
+      throw new NetworkException(`response body larger than ${limits.maxBodyBytes} bytes`);
+    }
+    return hostResponse(status, headerPairs(reply['headers']), body);
   }
 
   async cancelPing(): Promise<void> {
@@ -281,6 +392,25 @@ export class AndroidEngine implements OlvikEngine {
 
   async version(): Promise<string> {
     return textOf(await this._channel.invoke('version')) ?? '';
+  }
+
+  /** `work`, or a `HostTimeoutError` once `ms` have passed without an answer. */
+  private _within<T>(ms: number, method: string, work: Promise<T>): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const cancel = this._after(ms, () =>
+        reject(new HostTimeoutError(`the VPN service did not answer "${method}" in ${ms / 1000} s`)),
+      );
+      work.then(
+        (value) => {
+          cancel();
+          resolve(value);
+        },
+        (error: unknown) => {
+          cancel();
+          reject(error);
+        },
+      );
+    });
   }
 
   private _onEvent(event: unknown): void {

@@ -78,6 +78,11 @@ export class HostReplyError extends Error {
   override name = 'HostReplyError';
 }
 
+/** The host did not answer a call within the time the call may take. */
+export class HostTimeoutError extends Error {
+  override name = 'HostTimeoutError';
+}
+
 /** The user refused the VPN permission. */
 export class PermissionDeniedException extends Error {
   override name = 'PermissionDeniedException';

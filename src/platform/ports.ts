@@ -48,6 +48,8 @@ export interface SocketFactory {
    * whose platform cannot do this rejects with `TlsHandshakeError` and leaves the plain stream untouched.
    */
   upgradeTls(socket: ByteSocket, serverName: string): Promise<ByteSocket>;
+  /** False where `upgradeTls` always refuses, so that callers can take another road at once. */
+  readonly tlsInTunnel?: boolean;
 }
 
 /**
@@ -152,4 +154,22 @@ export interface Clock {
   after(ms: number, fire: () => void): () => void;
   /** Calls `tick` every `ms` milliseconds until the returned cancel function is called. */
   every(ms: number, tick: () => void): () => void;
+}
+
+/** Every adapter the app needs on one platform, made once at start-up. */
+export interface PlatformPorts {
+  store: KeyValueStore;
+  sockets: SocketFactory;
+  channel: CoreChannel;
+  loopback: Loopback;
+  random: SecureRandom;
+  files: AppFiles;
+  deepLinks: DeepLinks;
+  appInfo: AppInfo;
+  locales: Locales;
+  clipboard: Clipboard;
+  externalLinks: ExternalLinks;
+  reducedMotion: ReducedMotion;
+  debugLog: DebugLog;
+  clock: Clock;
 }

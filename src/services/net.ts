@@ -49,6 +49,22 @@ export const DEFAULT_NET_LIMITS: NetLimits = {
   maxRedirects: 5,
 };
 
+/**
+ * A GET performed by someone else through the local proxy `via` (the VPN host, with the platform's own
+ * HTTP stack), under the same limits and redirect rule as `httpRequest`. Fails with `NetworkException`.
+ */
+export type TunnelDownload = (
+  uri: URL,
+  headers: ReadonlyMap<string, string>,
+  via: ApiProxy,
+  limits: NetLimits,
+) => Promise<NetResponse>;
+
+/** A response that arrived in parts: raw header names and values in turn, and the body's bytes. */
+export function hostResponse(statusCode: number, rawHeaders: string[], body: Uint8Array): NetResponse {
+  return new NetResponse(statusCode, collectHeaders(rawHeaders), decodeUtf8(body));
+}
+
 export interface HttpOptions {
   sockets: SocketFactory;
   via?: ApiProxy | null;
@@ -350,6 +366,15 @@ function encodeRequest(
 
 function basicAuth(proxy: ApiProxy): string {
   return `Basic ${btoa(toLatin1(encodeText(`${proxy.user}:${proxy.pass}`)))}`;
+}
+
+/** The address as text with its host name in ASCII form, for a client that gets it as text. */
+export function asciiHref(uri: URL): string {
+  const hostname = asciiHostname(uri.hostname);
+  if (hostname === uri.hostname) return uri.href;
+  const copy = new URL(uri.href);
+  copy.hostname = hostname;
+  return copy.href;
 }
 
 /** International names in ASCII form: the app's URL implementation leaves them as written. */

@@ -1,5 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { AndroidEngine } from '../core/android_engine';
+import { createSimulatedCore } from '../../host/simulated/in_process_channel';
 import { ApiProxy } from './net';
 import { SubscriptionException, SubscriptionService } from './subscription_service';
 import { NORMALIZE_CASES } from './__tests__/normalize_cases';
@@ -8,7 +10,9 @@ import {
   CountingSockets,
   startHttp,
   startProxy,
+  startHttps,
   startRaw,
+  TEST_CA,
   type Running,
 } from './__tests__/servers';
 
@@ -172,5 +176,90 @@ describe('fetch while connected', () => {
     const { real, proxy, account } = await setUp();
     await service.fetch(`http://127.0.0.1:${real.port}/`, account);
     expect(proxy.connections).toBe(0);
+  });
+});
+
+/** Sockets like the phone's: no TLS inside a proxy tunnel. */
+class NoTunnelTls extends CountingSockets {
+  readonly tlsInTunnel = false;
+}
+
+describe('fetch while connected, on sockets without TLS inside the tunnel', () => {
+  /** The direct path to the https address is refused; through the proxy it reaches the real server. */
+  async function setUp(hostOptions: { trustTestCa?: boolean; noDownload?: boolean; pass?: string } = {}) {
+    const real = await startHttps((req, res) => {
+      if (req.url === '/sub') res.writeHead(302, { location: '/final' }).end();
+      else res.end(LINK_A);
+    });
+    running.push(real);
+    const blocked = await closedPort();
+    const proxy = await startProxy({
+      user: 'u',
+      pass: 'p',
+      map: (host, port) => (host === '127.0.0.1' && port === blocked ? { host, port: real.port } : null),
+    });
+    running.push(proxy);
+    const { host, channel } = createSimulatedCore(
+      hostOptions.trustTestCa === false ? {} : { downloadCa: TEST_CA },
+    );
+    if (hostOptions.noDownload) host.faults.missing.add('download');
+    const engine = new AndroidEngine(channel);
+    sockets = new NoTunnelTls();
+    service = new SubscriptionService('1.2.3', {
+      sockets,
+      limits: LIMITS,
+      tunnelDownload: (uri, headers, via, limits) => engine.download(uri, headers, via, limits),
+    });
+    const account = new ApiProxy(proxy.port, 'u', hostOptions.pass ?? 'p');
+    return { real, proxy, host, url: `https://127.0.0.1:${blocked}/sub`, account };
+  }
+
+  test('an https address goes through the host download, redirects and certificate checks included', async () => {
+    const { real, proxy, host, url, account } = await setUp();
+    const sub = await service.fetch(url, account);
+    expect(sub.servers.map((s) => s.name)).toEqual(['A']);
+    expect(real.requests.map((r) => [r.url, r.headers['user-agent']])).toEqual([
+      ['/sub', 'Olvik/1.2.3 (android)'],
+      ['/final', 'Olvik/1.2.3 (android)'],
+    ]);
+    const authority = url.slice('https://'.length, -'/sub'.length);
+    expect(proxy.connects).toEqual([authority, authority]); // one tunnel per hop
+    const call = host.calls.find((c) => c.method === 'download')!;
+    expect(Object.keys(call.args as object)).toEqual([
+      'url',
+      'headers',
+      'proxyPort',
+      'proxyUser',
+      'proxyPass',
+      'connectMs',
+      'headMs',
+      'bodyMs',
+      'maxBodyBytes',
+      'maxRedirects',
+    ]);
+    expect(call.args).toMatchObject({
+      url,
+      headers: [
+        ['User-Agent', 'Olvik/1.2.3 (android)'],
+        ['Accept', '*/*'],
+      ],
+      headMs: LIMITS.headMs,
+      maxRedirects: 5,
+    });
+  });
+
+  test.each([
+    ['a wrong proxy account', { pass: 'wrong' }, 'proxy refused the tunnel: HTTP 407'],
+    ['a certificate the host does not trust', { trustTestCa: false }, /^TLS: /],
+    [
+      'a host without the download',
+      { noDownload: true },
+      'TLS through the proxy tunnel is not available on this device',
+    ],
+  ])('%s fails as a network error', async (_name, options, detail) => {
+    const { url, account } = await setUp(options);
+    const error = await failure(service.fetch(url, account));
+    expect(error.code).toBe('network');
+    expect(error.detail).toMatch(detail);
   });
 });

@@ -2,7 +2,15 @@
 import { Subscription } from '../model/subscription';
 import { parseSubscription, SubscriptionFormatException } from '../parse/subscription_parser';
 import type { Clock, SocketFactory } from '../platform/ports';
-import { type ApiProxy, httpRequest, type NetLimits, type NetResponse, NetworkException } from './net';
+import {
+  type ApiProxy,
+  DEFAULT_NET_LIMITS,
+  httpRequest,
+  type NetLimits,
+  type NetResponse,
+  NetworkException,
+  type TunnelDownload,
+} from './net';
 
 export type SubscriptionErrorCode = 'notFound' | 'http' | 'network' | 'format';
 
@@ -26,6 +34,11 @@ export interface SubscriptionServiceOptions {
   /** Shorter limits for tests; the defaults of the HTTP client otherwise. */
   limits?: Partial<NetLimits>;
   clock?: Pick<Clock, 'now'>;
+  /**
+   * The host's download through the local proxy; used for every request through the proxy when the
+   * sockets cannot start TLS inside its tunnel (`tlsInTunnel` false).
+   */
+  tunnelDownload?: TunnelDownload;
 }
 
 const PREFIXES = ['olvik://add/', 'olvik://import/', 'happ://add/'];
@@ -35,6 +48,7 @@ export class SubscriptionService {
   private readonly _sockets: SocketFactory;
   private readonly _limits: Partial<NetLimits> | undefined;
   private readonly _clock: Pick<Clock, 'now'>;
+  private readonly _tunnelDownload: TunnelDownload | null;
 
   constructor(
     readonly version: string,
@@ -43,6 +57,7 @@ export class SubscriptionService {
     this._sockets = options.sockets;
     this._limits = options.limits;
     this._clock = options.clock ?? { now: () => Date.now() };
+    this._tunnelDownload = options.tunnelDownload ?? null;
   }
 
   /** Some providers serve a web page or nothing to unknown clients, so the download tries these in turn. */
@@ -108,11 +123,23 @@ export class SubscriptionService {
       if (proxy === null) throw new SubscriptionException('network', direct.message);
     }
     try {
-      return await httpRequest(uri, headers, { sockets: this._sockets, limits: this._limits, via: proxy });
+      return await this._viaProxy(uri, headers, proxy);
     } catch (viaProxy) {
       if (!(viaProxy instanceof NetworkException)) throw viaProxy;
       throw new SubscriptionException('network', viaProxy.message);
     }
+  }
+
+  /**
+   * The one attempt through the local proxy. An https address needs TLS inside the proxy's tunnel; where
+   * the sockets cannot do that, the host downloads instead (plain addresses too, since a redirect may
+   * lead to https).
+   */
+  private _viaProxy(uri: URL, headers: ReadonlyMap<string, string>, proxy: ApiProxy): Promise<NetResponse> {
+    if (this._tunnelDownload !== null && this._sockets.tlsInTunnel === false) {
+      return this._tunnelDownload(uri, headers, proxy, { ...DEFAULT_NET_LIMITS, ...this._limits });
+    }
+    return httpRequest(uri, headers, { sockets: this._sockets, limits: this._limits, via: proxy });
   }
 }
 

@@ -5,6 +5,7 @@ import { parseShareLink } from '../parse/links';
 import { Settings } from '../services/settings';
 import { AppError } from './app_error';
 import { CheckResult } from '../model/check_result';
+import { REVOKED_ERROR } from '../../host/simulated/in_process_channel';
 import {
   body,
   closeAll,
@@ -239,6 +240,44 @@ describe('connect', () => {
     expect(w.app.busy).toBe(false);
   });
 
+  it.each([
+    ['a late running tick', 'tick'],
+    ['a stopped event', 'stopped'],
+  ] as const)('waits for the new core when the replaced one sends %s', async (_, stale) => {
+    const w = await connected(1);
+    const oldSince = w.app.connectedSince;
+    w.host.faults.staleOnReplace = stale;
+    w.clock.advance(5000);
+    await drive(w.clock, w.app.connect());
+    expect(w.app).toMatchObject({ state: 'connected', error: null, busy: false });
+    expect(w.app.connectedSince).toBe(w.host.status.since);
+    expect(w.app.connectedSince).not.toBe(oldSince);
+  });
+
+  it('still ends the wait when the host stops the replacing start by itself', async () => {
+    const w = await connected(1);
+    const done = w.app.connect();
+    await until(() => w.calls('start').length === 2, 'the second start');
+    w.host.pushStatus({ state: 'starting' });
+    w.host.pushStatus({ state: 'stopping' });
+    w.host.pushStatus({ state: 'stopped' });
+    await done;
+    expect(w.app.error).toEqual(new AppError('connectFailed', 'Bad state: the VPN did not start'));
+  });
+
+  it('leaves nothing running after a refused replacement', async () => {
+    const w = await connected(1);
+    w.host.faults.startError = 'bad config';
+    await drive(w.clock, w.app.connect());
+    w.clock.advance(5000);
+    await settle();
+    expect(w.host.status.state).toBe('stopped');
+    expect(w.app).toMatchObject({
+      state: 'disconnected',
+      error: new AppError('connectFailed', 'bad config'),
+    });
+  });
+
   it('does not let a failing tile flag undo a connection that is up', async () => {
     const w = await subscribed([{ port: (await proxyPorts(1)).live[0], name: 'Frankfurt' }]);
     w.kv.failWrites = new Error('disk full');
@@ -274,8 +313,19 @@ describe('status events', () => {
     expect(w.app.currentServer?.id).toBe(first.app.connectedId);
     // Its health timer runs: two failed probes mark the only server as in trouble.
     w.host.faults.pingReply = FAIL;
-    w.clock.advance(120_000);
+    // One tick at a time: a host that has not answered a probe when its deadline passes lost the call.
+    for (let tick = 0; tick < 2; tick++) {
+      w.clock.advance(60_000);
+      await settle();
+    }
     await until(() => w.app.serverTrouble, 'serverTrouble of the adopted connection');
+  });
+
+  it('shows a VPN the system took away as the connection lost', async () => {
+    const w = await connected(1);
+    w.host.revoke();
+    await until(() => w.app.state === 'disconnected', 'the revoked connection');
+    expect(w.app.error).toEqual(new AppError('connectionLost', REVOKED_ERROR));
   });
 
   it('takes the server of a connection started outside the app from the host, not from its last connect', async () => {
@@ -451,6 +501,21 @@ describe('disconnect and toggle', () => {
       expect(w.calls('start')).toHaveLength(method === 'start' ? 1 : 0);
     },
   );
+
+  it('starts nothing when the user disconnects while the permission dialog is open', async () => {
+    const { live } = await proxyPorts(1);
+    const w = await subscribed([{ port: live[0], name: 'Frankfurt' }]);
+    w.host.faults.askPermission = true;
+    const connecting = w.app.connect();
+    await until(() => w.host.permissionDialogOpen, 'the dialog');
+    await drive(w.clock, w.app.disconnect());
+    await drive(w.clock, connecting);
+    w.host.answerPermission(true); // the dialog comes back after the stop
+    w.clock.advance(5000);
+    await settle();
+    expect(w.host.status.state).toBe('stopped');
+    expect(w.app).toMatchObject({ state: 'disconnected', error: null, busy: false });
+  });
 
   it('still ends disconnected when the engine cannot stop, with a debug line', async () => {
     const w = await connected(1);
@@ -760,6 +825,33 @@ describe('check runs', () => {
     expect(tcpPing).toHaveBeenCalled();
     expect(w.app.checks.get(id)).toMatchObject({ alive: true, tcpMs: null, at: T0 });
     expect(w.app.checks.get(id)!.realMs).toBeGreaterThanOrEqual(0);
+  });
+
+  it('marks every server failed when the host cannot carry out a probe request as a whole', async () => {
+    const { live } = await proxyPorts(2);
+    const w = await subscribed([
+      { port: live[0], name: 'Frankfurt' },
+      { port: live[1], name: 'Amsterdam' },
+    ]);
+    w.host.faults.pingReply = JSON.stringify({ error: 'the core refused the probe configuration' });
+    await w.app.checkServers();
+    const stored = [...w.storage.checks.values()].map((c) => [c.alive, c.tcpMs, c.realMs]);
+    expect(stored).toEqual([
+      [false, null, null],
+      [false, null, null],
+    ]);
+  });
+
+  it('ends a run whose probe call the host never answers, keeping the stored results', async () => {
+    const { live } = await proxyPorts(1);
+    const w = await subscribed([{ port: live[0], name: 'Frankfurt' }]);
+    const before = w.kv.entries.get('checks');
+    w.host.faults.silent.add('realPing');
+    await drive(w.clock, w.app.checkServers(), 1000);
+    expect(w.debug).toContain('check failed: the VPN service did not answer "realPing" in 15 s');
+    expect(w.app).toMatchObject({ checking: false });
+    expect(w.app.checkingIds.size).toBe(0);
+    expect(w.kv.entries.get('checks')).toBe(before);
   });
 
   it('logs a failed run, stores nothing and clears its flags', async () => {

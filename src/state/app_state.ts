@@ -20,6 +20,80 @@ export { CheckResult } from '../model/check_result';
 
 export type ConnState = 'disconnected' | 'connecting' | 'connected' | 'disconnecting';
 
+/** The core a start replaces: whether one ran or was starting, and the `since` values its events carry. */
+interface ReplacedCore {
+  present: boolean;
+  since: number[];
+}
+
+/**
+ * Follows the status events of one start. Late events of the core it replaces do not count: a running
+ * tick carrying that core's `since`, and a stopped event without an error, unless the host had reported
+ * the new start and then its stop ("starting", later "stopping"). A core that fails reports an error.
+ */
+class StartWatch {
+  private _reported = false;
+  private _stopping = false;
+  private _result: EngineStatus | null = null;
+  private _resolve: ((status: EngineStatus) => void) | null = null;
+  private _cancelTimer: () => void = () => {};
+  private readonly _unlisten: () => void;
+
+  constructor(
+    private readonly _engine: OlvikEngine,
+    private readonly _replaced: ReplacedCore,
+    /** True once the user stopped the connection: then any event ends the wait. */
+    private readonly _interrupted: () => boolean,
+  ) {
+    this._unlisten = _engine.status.listen((status) => this._see(status));
+  }
+
+  /** The first running or stopped status of the start, or a stopped "timeout" status after `limitMs`. */
+  outcome(clock: Clock, limitMs: number): Promise<EngineStatus> {
+    // Events reach listeners in later jobs; the latest one may not have arrived yet.
+    this._see(this._engine.lastStatus);
+    if (this._result !== null) return Promise.resolve(this._result);
+    return new Promise((resolve) => {
+      this._resolve = resolve;
+      this._cancelTimer = clock.after(limitMs, () =>
+        this._finish(new EngineStatus({ state: 'stopped', error: 'timeout' })),
+      );
+    });
+  }
+
+  cancel(): void {
+    this._unlisten();
+    this._cancelTimer();
+  }
+
+  private _see(status: EngineStatus): void {
+    if (this._result !== null) return;
+    if (this._counts(status) || this._interrupted()) this._finish(status);
+  }
+
+  private _counts(status: EngineStatus): boolean {
+    switch (status.state) {
+      case 'starting':
+        // The engine's own snapshot is published before the host has said anything.
+        if (status !== EngineStatus.starting) this._reported = true;
+        return false;
+      case 'stopping':
+        if (this._reported) this._stopping = true;
+        return false;
+      case 'running':
+        return status.since === undefined || !this._replaced.since.includes(status.since);
+      case 'stopped':
+        return !this._replaced.present || status.error !== undefined || this._stopping;
+    }
+  }
+
+  private _finish(status: EngineStatus): void {
+    this._result = status;
+    this.cancel();
+    this._resolve?.(status);
+  }
+}
+
 const START_TIMEOUT_MS = 30_000;
 /** A probe call answers within its own limits (a few seconds); a host that never answers must not hold the flags. */
 const PING_CALL_LIMIT_MS = 60_000;
@@ -260,6 +334,7 @@ export class AppState {
     const epoch = this._disconnects;
     let cancelled = false;
     const stopped = () => (cancelled ||= this._disconnects !== epoch);
+    const replaced = this._replacedCore();
     try {
       // A host that never answers would hold `busy` for good: the start's time limit covers each call.
       await this._limited(this.engine.cancelPing(), START_TIMEOUT_MS);
@@ -268,9 +343,19 @@ export class AppState {
       this.apiProxy = apiProxy;
       const options = this._options();
       const config = this._builder().connection(target, options, apiProxy);
-      await this._limited(this._start(config, target), START_TIMEOUT_MS);
-      if (stopped()) return;
-      const status = await this._waitStarted();
+      // Followed from before the start is sent, so that no event of it is missed.
+      const watch = new StartWatch(this.engine, replaced, () => this._disconnects !== epoch);
+      try {
+        await this._limited(this._start(config, target), START_TIMEOUT_MS);
+      } catch (e) {
+        watch.cancel();
+        throw e;
+      }
+      if (stopped()) {
+        watch.cancel();
+        return;
+      }
+      const status = await watch.outcome(this._clock, START_TIMEOUT_MS);
       if (stopped()) return;
       if (status.state !== 'running') throw new StateError(status.error ?? 'the VPN did not start');
       this.state = 'connected';
@@ -397,23 +482,11 @@ export class AppState {
     return this.engine.start(config, options, server.id, server.name);
   }
 
-  /** The first running or stopped status, or a stopped "timeout" status after 30 seconds. */
-  private _waitStarted(): Promise<EngineStatus> {
+  /** What is known of the core that a start now would replace. */
+  private _replacedCore(): ReplacedCore {
     const last = this.engine.lastStatus;
-    if (last.state === 'running' || last.state === 'stopped') return Promise.resolve(last);
-    return new Promise((resolve) => {
-      const finish = (status: EngineStatus) => {
-        stopListening();
-        cancelTimer();
-        resolve(status);
-      };
-      const stopListening = this.engine.status.listen((status) => {
-        if (status.state === 'running' || status.state === 'stopped') finish(status);
-      });
-      const cancelTimer = this._clock.after(START_TIMEOUT_MS, () =>
-        finish(new EngineStatus({ state: 'stopped', error: 'timeout' })),
-      );
-    });
+    const since = [last.since, this.connectedSince].filter((t): t is number => typeof t === 'number');
+    return { present: last.state !== 'stopped', since };
   }
 
   /** The quick-settings tile is offered once per installation, after the first connection that worked. */

@@ -63,6 +63,10 @@ const RU = {
   removeConfirm: 'Удалить подписку с этого устройства?',
   copied: 'Скопировано',
   subscriptionAdded: 'Подписка добавлена',
+  startFailed: 'Olvik не удалось запустить',
+  replaceTitle: 'Заменить подписку?',
+  replace: 'Заменить',
+  retry: 'Повторить',
   developerHide: 'Скрыть раздел',
   logsHint: 'Что делал Olvik. Журнал можно скопировать и отправить в поддержку.',
   logs: 'Журнал',
@@ -162,6 +166,10 @@ const EN: Texts = {
   removeConfirm: 'Remove the subscription from this device?',
   copied: 'Copied',
   subscriptionAdded: 'Subscription added',
+  startFailed: 'Olvik could not start',
+  replaceTitle: 'Replace the subscription?',
+  replace: 'Replace',
+  retry: 'Retry',
   developerHide: 'Hide this section',
   logsHint: 'What Olvik did. You can copy the log and send it to support.',
   logs: 'Log',
@@ -390,6 +398,12 @@ export class S {
     return this.isRussian
       ? `Ещё ${S._plural(n, 'нажатие', 'нажатия', 'нажатий')}, и откроется раздел для разработчиков`
       : `${n} more tap${n === 1 ? '' : 's'} to open the developer settings`;
+  }
+
+  replaceText(host: string): string {
+    return this.isRussian
+      ? `Ссылка ведёт на другую подписку: ${host}. Её серверы заменят ваши, и через них пойдёт весь трафик.`
+      : `This link is for another subscription: ${host}. Its servers will replace yours, and all your traffic will go through them.`;
   }
 
   private _pick(texts: readonly [string, string]): string {

@@ -16,6 +16,8 @@ const CONNECT_TIMEOUT_MS = 20_000;
 const CANCELLED = 'the connection attempt was given up';
 
 export class NativeSocketFactory implements SocketFactory {
+  readonly tlsInTunnel = false;
+
   connect(host: string, port: number, signal?: AbortSignal): Promise<ByteSocket> {
     return new Promise((resolve, reject) => {
       const socket = TcpSocket.createConnection({ host, port, connectTimeout: CONNECT_TIMEOUT_MS }, () => {

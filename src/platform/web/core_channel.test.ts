@@ -1,6 +1,6 @@
 import { decodeMessage, encodeMessage } from './dev_host_protocol';
 import { ChannelError, NoHandlerError } from '../ports';
-import { type SocketLike, webCoreChannel } from './core_channel';
+import { DevHostConnection, type SocketLike, webCoreChannel } from './core_channel';
 
 /** A socket the test opens, answers and drops by hand. */
 class FakeSocket implements SocketLike {
@@ -39,7 +39,8 @@ beforeEach(() => {
 
 describe('web core channel', () => {
   it('routes replies and errors by id, passes status events on and ignores frames that are no message', async () => {
-    const channel = webCoreChannel('ws://127.0.0.1:1/olvik', FakeSocket);
+    const connection = new DevHostConnection('ws://127.0.0.1:1/olvik', FakeSocket);
+    const channel = webCoreChannel(connection);
     const events: unknown[] = [];
     channel.onStatus((e) => events.push(e));
     const socket = FakeSocket.made[0];
@@ -64,10 +65,14 @@ describe('web core channel', () => {
     expect((a as PromiseRejectedResult).reason).toBeInstanceOf(NoHandlerError);
     expect(events).toEqual([{ state: 'running' }]);
     channel.close();
+    socket.receive({ event: 'core/status', data: { state: 'stopped' } });
+    expect(events).toHaveLength(1);
+    connection.close();
   });
 
   it('fails calls in flight when the socket drops and opens a new one for the next call', async () => {
-    const channel = webCoreChannel('ws://127.0.0.1:1/olvik', FakeSocket);
+    const connection = new DevHostConnection('ws://127.0.0.1:1/olvik', FakeSocket);
+    const channel = webCoreChannel(connection);
     const first = channel.invoke('status');
     FakeSocket.made[0].open();
     await tick();
@@ -80,7 +85,7 @@ describe('web core channel', () => {
     await tick();
     FakeSocket.made[1].receive({ id: FakeSocket.made[1].sent[0].id, reply: null });
     await expect(second).resolves.toBeNull();
-    channel.close();
+    connection.close();
     await expect(channel.invoke('status')).rejects.toThrow('the VPN service is not available');
   });
 });

@@ -1,7 +1,8 @@
 // The dev host's WebSocket protocol, shared by the server and the browser adapter (so: no Node imports).
 // Requests {"id", "service", "method", "args"} are answered by {"id", "reply"} or
 // {"id", "error": {"kind", "code", "message"}}; events arrive as {"event", "data"}, the first of them on
-// every connection being the core's current status.
+// every connection being the core's current status. Relayed sockets add stream frames, both ways:
+// {"stream", "data"} carries bytes and {"stream", "end": true, "error"?} ends the stream.
 
 export const DEV_HOST_PORT = 8787;
 export const DEV_HOST_PATH = '/olvik';
@@ -9,11 +10,26 @@ export const CORE_SERVICE = 'core';
 /** Finds a free port on the dev host's machine, where the simulated core would listen. */
 export const LOOPBACK_SERVICE = 'loopback';
 export const CORE_STATUS_EVENT = 'core/status';
+/**
+ * Outgoing TCP and TLS connections, made by the dev host for the page. "connect" {stream, host, port,
+ * serverName?} opens one (TLS with certificate and host-name checks when serverName is given);
+ * "upgradeTls" {stream, plain, serverName} starts TLS inside the open stream `plain`, which ends there.
+ * The page numbers its streams, so bytes that arrive before the reply have a place to go.
+ */
+export const SOCKET_SERVICE = 'socket';
+/** Error codes of the socket service: the connection failed, or the TLS handshake did. */
+export const SOCKET_CONNECT_FAILED = 'connect_failed';
+export const SOCKET_TLS_FAILED = 'tls_failed';
 
 export type DevRequest = { id: number; service: string; method: string; args?: unknown };
 export type DevError = { kind: 'reply' | 'noHandler'; code: string; message: string };
+export type StreamFrame =
+  { stream: number; data: Uint8Array } | { stream: number; end: true; error?: string };
 export type DevMessage =
-  { id: number; reply: unknown } | { id: number; error: DevError } | { event: string; data: unknown };
+  | { id: number; reply: unknown }
+  | { id: number; error: DevError }
+  | { event: string; data: unknown }
+  | StreamFrame;
 
 const BYTES = '$bytes';
 function toBase64(bytes: Uint8Array): string {

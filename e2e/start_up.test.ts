@@ -1,0 +1,50 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, test } from 'node:test';
+
+import { openSession, shoot, skip, startRig, type Rig, type Session } from './app';
+
+let rig: Rig;
+let session: Session | null = null;
+
+before(async () => {
+  if (!skip) rig = await startRig();
+});
+afterEach(async () => {
+  const errors = session?.errors ?? [];
+  await session?.close();
+  session = null;
+  assert.deepEqual(errors, []);
+});
+after(async () => {
+  await rig?.close();
+});
+
+test('a launch link adds the demo subscription, whose servers are checked', { skip }, async () => {
+  session = await openSession(rig);
+  const { page } = session;
+  await page.goto(rig.appUrl('olvik://add/' + rig.demoUrl));
+  assert.equal(await page.title(), 'Olvik');
+  await page.getByText('Subscription added').waitFor({ timeout: 20_000 });
+  // Every live server gets a time, the one nobody listens for a dash (listed behind the server card).
+  await page.getByTestId('home.server_card').click();
+  await page.getByText('Singapore: —').waitFor({ timeout: 20_000 });
+  await page.getByText(/Amsterdam: \d+ ms/).waitFor({ timeout: 20_000 });
+  await shoot(page, 'start_up_demo');
+});
+
+test('a link to another subscription asks before it replaces the stored one', { skip }, async () => {
+  session = await openSession(rig);
+  const { page } = session;
+  await page.goto(rig.appUrl('olvik://add/' + rig.demoUrl));
+  await page.getByText('Subscription added').waitFor({ timeout: 20_000 });
+  const other = rig.demoUrl.replace('/demo', '/elsewhere');
+  await page.evaluate((link) => (window.location.hash = link), 'olvik://add/' + other);
+  const dialog = page.getByTestId('replace.dialog');
+  await dialog.waitFor({ timeout: 10_000 });
+  assert.match(await dialog.innerText(), new RegExp(new URL(other).host.replace('.', '\\.')));
+  await page.getByTestId('replace.cancel').click();
+  await dialog.waitFor({ state: 'hidden' });
+  // Nothing changed: still the demo's servers.
+  await page.getByTestId('home.server_card').click();
+  await page.getByText('servers: 8').waitFor();
+});

@@ -1,0 +1,168 @@
+// The application shell: theme from the system's light or dark setting (switching cross-fades), the
+// screen stack with the home screen at its start, one snack-bar host and one question host for the process.
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect, useImperativeHandle, useState, type ComponentType, type RefObject } from 'react';
+import { Animated, StyleSheet, useColorScheme, View } from 'react-native';
+import { Button, Dialog, PaperProvider, Portal, Text } from 'react-native-paper';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { PlatformPorts } from './platform/ports';
+import type { AppState } from './state/app_state';
+import { AppScope, AppScopeProvider } from './ui/app_scope';
+import { HomeScreen } from './ui/home_screen';
+import { PlatformScopeProvider } from './ui/platform_scope';
+import { ROUTE_NAMES, ROUTES, type RootStackParamList, type RouteName } from './ui/routes';
+import { SnackBarMessenger, SnackBarProvider } from './ui/snack_bar';
+import { S } from './ui/strings';
+import { olvikTheme } from './ui/theme';
+
+/** Questions for code that has no screen of its own (links from outside). */
+export interface Asker {
+  /** Whether the stored subscription may be replaced by one from `host`; false when dismissed. */
+  confirmReplace(host: string): Promise<boolean>;
+}
+
+const FADE_MS = 200;
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+/** The navigator of the screen stack, made once for the process. */
+export const _navigator = createNavigationContainerRef<RootStackParamList>();
+/** The snack-bar host, made once for the process. */
+export const _messenger = new SnackBarMessenger();
+
+/** The screen of each route; routes whose screen is not drawn yet show the state in plain text. */
+const SCREENS: Partial<Record<RouteName, ComponentType>> = { Home: HomeScreen };
+
+export interface OlvikAppProps {
+  app: AppState;
+  ports: PlatformPorts;
+  asker: RefObject<Asker | null>;
+}
+
+export function OlvikApp({ app, ports, asker }: OlvikAppProps) {
+  const theme = olvikTheme(useColorScheme() === 'dark' ? 'dark' : 'light');
+  return (
+    <AppScopeProvider app={app}>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+        <PaperProvider theme={theme}>
+          <PlatformScopeProvider ports={ports}>
+            <SnackBarProvider messenger={_messenger}>
+              <NavigationContainer
+                ref={_navigator}
+                theme={theme.navigation}
+                documentTitle={{ formatter: (options) => options?.title ?? 'Olvik' }}
+              >
+                <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
+                  {ROUTE_NAMES.map((name) => (
+                    <Stack.Screen
+                      key={name}
+                      name={name}
+                      component={SCREENS[name] ?? StatePlaceholder}
+                      options={() => ({ title: ROUTES[name].title(S.current), ...ROUTES[name].options })}
+                    />
+                  ))}
+                </Stack.Navigator>
+              </NavigationContainer>
+              <QuestionHost ref={asker} />
+            </SnackBarProvider>
+          </PlatformScopeProvider>
+          <CrossFade color={theme.palette.background} />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </AppScopeProvider>
+  );
+}
+
+/** On a change of theme, the old background lies over the new screen and fades out. */
+function CrossFade({ color }: { color: string }) {
+  const [fade, setFade] = useState<{ color: string; previous: string | null }>({ color, previous: null });
+  const [opacity] = useState(() => new Animated.Value(0));
+  if (fade.color !== color) setFade({ color, previous: fade.color });
+  useEffect(() => {
+    if (fade.previous === null) return;
+    opacity.setValue(1);
+    const run = Animated.timing(opacity, { toValue: 0, duration: FADE_MS, useNativeDriver: false });
+    run.start(({ finished }) => {
+      if (finished) setFade((f) => ({ ...f, previous: null }));
+    });
+    return () => run.stop();
+  }, [fade, opacity]);
+  if (fade.previous === null) return null;
+  return (
+    <Animated.View
+      pointerEvents="none"
+      style={[StyleSheet.absoluteFill, { backgroundColor: fade.previous, opacity }]}
+    />
+  );
+}
+
+/** Asks whether a link from outside may replace the stored subscription. */
+function QuestionHost({ ref }: { ref: RefObject<Asker | null> }) {
+  const [question, setQuestion] = useState<{ host: string; answer: (yes: boolean) => void } | null>(null);
+  useImperativeHandle(
+    ref,
+    () => ({
+      confirmReplace: (host: string) =>
+        new Promise<boolean>((resolve) => {
+          setQuestion((earlier) => {
+            // A newer link takes the place of an unanswered one.
+            earlier?.answer(false);
+            return { host, answer: resolve };
+          });
+        }),
+    }),
+    [],
+  );
+  const answer = (yes: boolean) => {
+    question?.answer(yes);
+    setQuestion(null);
+  };
+  const s = S.current;
+  return (
+    <Portal>
+      <Dialog visible={question !== null} onDismiss={() => answer(false)} testID="replace.dialog">
+        <Dialog.Title>{s.replaceTitle}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{s.replaceText(question?.host ?? '')}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => answer(false)} testID="replace.cancel">
+            {s.cancel}
+          </Button>
+          <Button onPress={() => answer(true)} testID="replace.confirm">
+            {s.replace}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+/** For a route whose screen is not drawn yet: the state's fields as plain text. */
+function StatePlaceholder() {
+  const app = AppScope.of();
+  const sub = app.subscription;
+  const lines = [
+    `state: ${app.state}`,
+    `subscription: ${sub ? (sub.info.title ?? sub.url) : 'none'}`,
+    `servers: ${sub?.servers.length ?? 0}`,
+    `checking: ${app.checking}`,
+    `updating: ${app.updating}`,
+    `error: ${app.error?.code ?? 'none'}`,
+    ...(sub?.servers ?? []).map((server) => {
+      const check = app.checks.get(server.id);
+      const ping = check === undefined ? '' : check.alive === false ? '—' : `${check.tcpMs ?? ''} ms`;
+      return `${server.name}: ${ping}`;
+    }),
+  ];
+  return (
+    <View style={styles.placeholder} testID="home.placeholder">
+      {lines.map((line, i) => (
+        <Text key={i}>{line}</Text>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ placeholder: { padding: 16 } });

@@ -1,0 +1,38 @@
+import { useEffect, useState } from 'react';
+import type { ImageSourcePropType } from 'react-native';
+import { SvgXml } from 'react-native-svg';
+import { loadLocalRawResource } from 'react-native-svg/css';
+
+// Flag pictures are small and few per screen; once read, a text is kept for the life of the process.
+const loaded = new Map<ImageSourcePropType, string>();
+
+/** The SVG asset read as text (an Android raw resource in release builds) and drawn by react-native-svg. */
+export function FlagPicture({
+  asset,
+  size,
+  testID,
+}: {
+  asset: ImageSourcePropType;
+  size: number;
+  testID?: string;
+}) {
+  const [, setRead] = useState(0);
+  const xml = loaded.get(asset) ?? null;
+  useEffect(() => {
+    if (loaded.has(asset)) return;
+    let open = true;
+    loadLocalRawResource(asset)
+      .then((text: string | null) => {
+        if (text == null) return;
+        loaded.set(asset, text);
+        if (open) setRead((n) => n + 1);
+      })
+      // A picture that cannot be read leaves the placeholder disc.
+      .catch(() => undefined);
+    return () => {
+      open = false;
+    };
+  }, [asset]);
+  if (xml === null) return null;
+  return <SvgXml xml={xml} width={size} height={size} testID={testID} />;
+}

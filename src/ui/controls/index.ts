@@ -1,0 +1,11 @@
+// The controls several screens share, all drawn from the theme.
+export { OutlinedButton, FilledButton, type OlvikButtonProps } from './buttons';
+export { OlvikCard, type OlvikCardProps } from './card';
+export { FastestIcon } from './fastest_icon';
+export { Flag, flagAsset, type FlagProps } from './flag';
+export { OlvikMark, olvikMarkPaths } from './olvik_mark';
+export { PingDot, type PingDotProps } from './ping_dot';
+export { pingText } from './ping_text';
+export { Screen, type ScreenProps } from './screen';
+export { SectionTitle } from './section_title';
+export { TopBar, type TopBarProps } from './top_bar';

@@ -1,0 +1,43 @@
+import { memo, useEffect, useState } from 'react';
+import { Animated, Platform } from 'react-native';
+
+import { useOlvikTheme } from '../theme';
+
+const PULSE_MS = 800;
+const native = Platform.OS !== 'web';
+
+export interface PingDotProps {
+  /** The server's last check: answered, did not answer, or no result (null). */
+  alive: boolean | null | undefined;
+  /** Its check is running right now. */
+  pulse?: boolean;
+  size?: number;
+  testID?: string;
+}
+
+/** A dot coloured by the last check; fades between 25 % and full while the check runs. */
+export const PingDot = memo(function PingDot({ alive, pulse = false, size = 8, testID }: PingDotProps) {
+  const { palette } = useOlvikTheme();
+  const [opacity] = useState(() => new Animated.Value(1));
+  useEffect(() => {
+    if (!pulse) {
+      opacity.setValue(1);
+      return;
+    }
+    const fade = (toValue: number) =>
+      Animated.timing(opacity, { toValue, duration: PULSE_MS, useNativeDriver: native });
+    const loop = Animated.loop(Animated.sequence([fade(0.25), fade(1)]));
+    loop.start();
+    return () => {
+      loop.stop();
+      opacity.setValue(1);
+    };
+  }, [pulse, opacity]);
+  const color = alive === true ? palette.success : alive === false ? palette.error : palette.neutral;
+  return (
+    <Animated.View
+      testID={testID}
+      style={{ width: size, height: size, borderRadius: size / 2, backgroundColor: color, opacity }}
+    />
+  );
+});
