@@ -14,6 +14,7 @@ import { Subscription } from '../../src/model/subscription';
 import { LinkException, parseShareLink } from '../../src/parse/links';
 import { parseSubscription, SubscriptionFormatException } from '../../src/parse/subscription_parser';
 import type { CoreChannel, Json } from '../../src/platform/ports';
+import { ApiProxy, DEFAULT_NET_LIMITS, NetworkException } from '../../src/services/net';
 import { decodeMessage } from '../../src/platform/web/dev_host_protocol';
 import { Settings, SettingsFormatException } from '../../src/services/settings';
 import { GeositeFormatException, geositeRules } from '../../src/xray/ru_sites';
@@ -379,6 +380,17 @@ const logSeeds = [
   ]),
 ];
 const appSeeds = [JSON.stringify([{ package: 'org.example', label: 'Example', icon: { $bytes: 'AAEC' } }])];
+const downloadSeeds = [
+  JSON.stringify({
+    status: 200,
+    headers: [
+      ['Content-Type', 'text/plain'],
+      ['subscription-userinfo', 'upload=1; download=2; total=3; expire=4'],
+    ],
+    body: { $bytes: b64(OWN_LINKS.join('\n')) },
+  }),
+  JSON.stringify({ status: 302, headers: [['location', '/next']], body: { $bytes: '' } }),
+];
 const messageSeeds = [
   JSON.stringify({ id: 1, service: 'core', method: 'start', args: { config: '{}' } }),
   JSON.stringify({ id: 2, reply: [{ package: 'p', label: 'l', icon: { $bytes: 'iVBORw0KGgo=' } }] }),
@@ -535,7 +547,20 @@ const targets: Target[] = [
     input: textInput(messageSeeds, 300),
     run: (input) => (decodeMessage(asText(input)), 'ok'),
   },
+  {
+    name: 'engine: download replies',
+    allowed: isA(HostReplyError, NetworkException),
+    input: textInput(downloadSeeds, 300),
+    run: async (input): Promise<Outcome> => {
+      currentReply = decodeOrText(asText(input));
+      const limits = { ...DEFAULT_NET_LIMITS, maxBodyBytes: 4096 };
+      await replying.engine.download(new URL('https://sub.example/s'), new Map(), DOWNLOAD_VIA, limits);
+      return 'ok';
+    },
+  },
 ];
+
+const DOWNLOAD_VIA = new ApiProxy(1, 'u', 'p');
 
 /** App lists arrive as channel values; icons as bytes, the way the dev host decodes them. */
 function decodeOrText(text: string): unknown {

@@ -1,6 +1,9 @@
 // Account secrets never reach a log or the screen: known user ids, passwords, the local proxy account and
 // the subscription address's path and query go through every failure of connect, refresh, check and the
 // HTTP client, and nothing that was logged, shown or thrown may hold any of them.
+import { AndroidEngine } from '../core/android_engine';
+import { ChannelError, type CoreChannel } from '../platform/ports';
+import { ApiProxy, DEFAULT_NET_LIMITS, NetworkException } from '../services/net';
 import { closedPort } from '../services/__tests__/servers';
 import { closeAll, drive, makeWorld, proxyPorts, settle, until, type World } from './__tests__/world';
 
@@ -216,6 +219,25 @@ describe('no secret reaches a log or the screen', () => {
     const lines = await seen.collect();
     expect(lines.some((line) => line.startsWith('check failed: '))).toBe(true);
     expectNoSecrets(lines, [...ACCOUNT_SECRETS, w.app.apiProxy!.user, w.app.apiProxy!.pass]);
+  });
+
+  test("when the host's own download fails, whatever its message quotes", async () => {
+    // A host that puts into its error everything it was given, as platform HTTP stacks sometimes do.
+    let code = '';
+    const channel: CoreChannel = {
+      invoke: async (_method, args) => {
+        throw new ChannelError(code, `${code} failed: ${JSON.stringify(args)}`);
+      },
+      onStatus: () => () => {},
+    };
+    const engine = new AndroidEngine(channel);
+    const account = new ApiProxy(1, 'proxyUserSecret1', 'proxyPassSecret1');
+    const address = new URL(`https://sub.example/${TOKEN}?key=${QUERY}`);
+    for (code of ['protocol', 'tls', 'network']) {
+      const error = await engine.download(address, new Map(), account, DEFAULT_NET_LIMITS).catch((e) => e);
+      expect(error).toBeInstanceOf(NetworkException);
+      expectNoSecrets([error.message], [TOKEN, QUERY, account.user, account.pass]);
+    }
   });
 });
 
