@@ -312,6 +312,7 @@ function OwnSiteRow({ site, onRemove }: { site: OwnSite; onRemove: () => void })
           <Tooltip title={s.remove}>
             <IconButton
               icon="close"
+              style={styles.removeButton}
               onPress={onRemove}
               accessibilityLabel={`${s.remove} ${label}`}
               testID={`ru_sites.site.${site.rule}.remove`}
@@ -533,7 +534,8 @@ const useStyles = makeStyles((t) =>
     switchBox: { justifyContent: 'center', marginLeft: 8 },
     accentTitle: { color: t.palette.accent },
     compact: { paddingVertical: 2 },
-    siteRow: { paddingRight: 0 },
+    siteRow: { paddingRight: 0, paddingVertical: 0 },
+    removeButton: { margin: 0 },
     dimmed: { opacity: 0.45 },
     closing: {
       ...t.fonts.bodyMedium,
