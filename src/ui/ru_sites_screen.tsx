@@ -182,6 +182,7 @@ export function RuSitesView({ settings, rules, onChange, onFullList, onBack }: R
               <OlvikSwitch
                 value={settings.ruDirect}
                 onValueChange={(on) => onChange(settings.copyWith({ ruDirect: on }))}
+                accessibilityLabel={s.ruDirect}
                 testID="ru_sites.direct.switch"
               />
             </View>
@@ -241,6 +242,7 @@ export function RuSitesView({ settings, rules, onChange, onFullList, onBack }: R
                       value={on}
                       disabled={!settings.ruDirect}
                       onValueChange={flip}
+                      accessibilityLabel={name}
                       testID={`ru_sites.service.${service.id}.switch`}
                     />
                   </View>
