@@ -25,10 +25,25 @@ test('a launch link adds the demo subscription, whose servers are checked', { sk
   await page.goto(rig.appUrl('olvik://add/' + rig.demoUrl));
   assert.equal(await page.title(), 'Olvik');
   await page.getByText('Subscription added').waitFor({ timeout: 20_000 });
-  // Every live server gets a time, the one nobody listens for a dash (listed behind the server card).
+  // Every live server gets a time, the one nobody listens on a dash.
   await page.getByTestId('home.server_card').click();
-  await page.getByText('Singapore: —').waitFor({ timeout: 20_000 });
-  await page.getByText(/Amsterdam: \d+ ms/).waitFor({ timeout: 20_000 });
+  await page.getByTestId('servers.sheet').waitFor();
+  const pings = page.locator('[data-testid^="servers.row."][data-testid$=".ping"]');
+  await page.waitForFunction(
+    () => {
+      const texts = [...document.querySelectorAll('[data-testid^="servers.row."][data-testid$=".ping"]')].map(
+        (e) => e.textContent ?? '',
+      );
+      return texts.filter((t) => /^\d+ ms$/.test(t)).length === 7 && texts.includes('—');
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
+  assert.equal(await pings.count(), 8);
+  assert.deepEqual(
+    (await pings.allInnerTexts()).filter((t) => !/^\d+ ms$/.test(t)),
+    ['—'],
+  );
   await shoot(page, 'start_up_demo');
 });
 
@@ -46,5 +61,6 @@ test('a link to another subscription asks before it replaces the stored one', { 
   await dialog.waitFor({ state: 'hidden' });
   // Nothing changed: still the demo's servers.
   await page.getByTestId('home.server_card').click();
-  await page.getByText('servers: 8').waitFor();
+  await page.getByTestId('servers.sheet').waitFor();
+  assert.equal(await page.locator('[data-testid^="servers.row."][data-testid$=".ping"]').count(), 8);
 });

@@ -9,13 +9,17 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import type { PlatformPorts } from './platform/ports';
 import type { AppState } from './state/app_state';
+import { AddSubscriptionScreen } from './ui/add_subscription_screen';
 import { AppScope, AppScopeProvider } from './ui/app_scope';
 import { AppsScreen } from './ui/apps_screen';
 import { DeveloperScreen } from './ui/developer_screen';
 import { HomeScreen } from './ui/home_screen';
 import { LogsScreen } from './ui/logs_screen';
 import { PlatformScopeProvider } from './ui/platform_scope';
+import { QrScreen } from './ui/qr_screen';
 import { ROUTE_NAMES, ROUTES, type RootStackParamList, type RouteName } from './ui/routes';
+import { ServersSheet } from './ui/servers_sheet';
+import { SettingsScreen } from './ui/settings_screen';
 import { FullListScreen, RuSitesScreen, RuSitesSlotProvider } from './ui/ru_sites_screen';
 import { SnackBarMessenger, SnackBarProvider } from './ui/snack_bar';
 import { S } from './ui/strings';
@@ -38,6 +42,10 @@ export const _messenger = new SnackBarMessenger();
 /** The screen of each route; routes whose screen is not drawn yet show the state in plain text. */
 const SCREENS: Partial<Record<RouteName, ComponentType>> = {
   Home: HomeScreen,
+  Servers: ServersSheet,
+  AddSubscription: AddSubscriptionScreen,
+  Qr: QrScreen,
+  Settings: SettingsScreen,
   Apps: AppsScreen,
   RuSites: RuSitesScreen,
   RuSitesFull: FullListScreen,

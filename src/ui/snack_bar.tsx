@@ -12,6 +12,12 @@ export type SnackContent = ReactNode;
 interface Shown {
   id: number;
   content: SnackContent;
+  /** Milliseconds on show; the toolkit's default when absent. */
+  durationMs?: number;
+}
+
+export interface SnackOptions {
+  durationMs?: number;
 }
 
 type Listener = (shown: Shown | null) => void;
@@ -25,8 +31,8 @@ export class SnackBarMessenger {
   private _next = 1;
 
   /** Hides any visible snack bar and shows this one. */
-  showSnackBar(content: SnackContent): void {
-    this._shown = { id: this._next++, content };
+  showSnackBar(content: SnackContent, options: SnackOptions = {}): void {
+    this._shown = { id: this._next++, content, durationMs: options.durationMs };
     this._listener?.(this._shown);
   }
 
@@ -94,7 +100,7 @@ function SnackBarHost({ messenger }: { messenger: SnackBarMessenger }) {
         <Snackbar
           key={shown.id}
           visible
-          duration={SHOWN_MS}
+          duration={shown.durationMs ?? SHOWN_MS}
           onDismiss={() => messenger._dismiss(shown.id)}
           style={styles.bar}
           testID="snack_bar"

@@ -93,6 +93,8 @@ export interface ComponentStyles {
   bottomSheet: ViewStyle;
   /** Track of progress bars: stands apart from the card surface. */
   progressTrack: string;
+  /** The QR scanner: black around the camera picture in either theme. */
+  scanner: { background: string; text: string };
 }
 
 export type OlvikTheme = MD3Theme & {
@@ -130,6 +132,7 @@ function componentStyles(p: Palette): ComponentStyles {
     snackBarText: { color: '#FFFFFF', fontSize: 14 },
     bottomSheet: { backgroundColor: p.background, borderTopLeftRadius: 24, borderTopRightRadius: 24 },
     progressTrack: withOpacity(p.neutral, 0.25),
+    scanner: { background: '#000000', text: '#FFFFFF' },
   };
 }
 

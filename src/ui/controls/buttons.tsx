@@ -9,25 +9,29 @@ export interface OlvikButtonProps {
   /** A Paper icon name. */
   icon?: string;
   disabled?: boolean;
+  /** A white spinner in place of the label; the button takes no taps meanwhile. */
+  loading?: boolean;
   testID?: string;
 }
 
 /** The filled accent button (radius 14). */
-export function FilledButton({ label, onPress, icon, disabled, testID }: OlvikButtonProps) {
+export function FilledButton({ label, onPress, icon, disabled, loading = false, testID }: OlvikButtonProps) {
   const styles = useStyles();
   return (
     <Button
       mode="contained"
-      icon={icon}
+      icon={loading ? undefined : icon}
       onPress={onPress}
-      disabled={disabled}
-      style={styles.filled}
+      disabled={disabled || loading}
+      loading={loading}
+      style={[styles.filled, loading && styles.filledBusy]}
       contentStyle={styles.filledContent}
-      labelStyle={styles.filledLabel}
+      labelStyle={[styles.filledLabel, loading && styles.busyLabel]}
       accessibilityLabel={label}
+      accessibilityState={{ disabled: disabled || loading, busy: loading }}
       testID={testID}
     >
-      {label}
+      {loading ? '' : label}
     </Button>
   );
 }
@@ -43,8 +47,9 @@ export function OutlinedButton({ label, onPress, icon, disabled, testID }: Olvik
       disabled={disabled}
       style={styles.outlined}
       contentStyle={styles.outlinedContent}
-      labelStyle={styles.outlinedLabel}
-      textColor={styles.outlinedLabel.color as string}
+      labelStyle={disabled ? styles.outlinedLabelDisabled : styles.outlinedLabel}
+      // A disabled button takes the toolkit's faded colours, so it looks disabled.
+      textColor={disabled ? undefined : (styles.outlinedLabel.color as string)}
       accessibilityLabel={label}
       testID={testID}
     >
@@ -58,8 +63,12 @@ const useStyles = makeStyles((t) =>
     filled: t.components.filledButton,
     filledContent: { height: 52 },
     filledLabel: { fontSize: 15, fontWeight: '600' },
+    // While busy the button keeps its accent, with the spinner in the label's white.
+    filledBusy: { backgroundColor: t.palette.accent },
+    busyLabel: { color: t.palette.onAccent, marginHorizontal: 0 },
     outlined: t.components.outlinedButton,
     outlinedContent: t.components.outlinedButtonContent,
     outlinedLabel: t.components.outlinedButtonLabel,
+    outlinedLabelDisabled: { ...t.components.outlinedButtonLabel, color: t.colors.onSurfaceDisabled },
   }),
 );

@@ -1,0 +1,23 @@
+// The add screen's handling of a link: what a paste yields, and what a submission's outcome does.
+import type { AppState } from '../state/app_state';
+
+/** The clipboard text ready for the field, or null when it holds nothing but white space. */
+export function pastedLink(clip: string | null | undefined): string | null {
+  const text = (clip ?? '').trim();
+  return text === '' ? null : text;
+}
+
+export type SubmitOutcome = { kind: 'added' } | { kind: 'failed'; code: string } | { kind: 'silent' };
+
+/**
+ * Hands the field's text, as typed, to the state. A failure's code is taken and cleared here, so the
+ * home screen does not show the same error a second time.
+ */
+export async function submitLink(app: AppState, text: string): Promise<SubmitOutcome> {
+  const ok = await app.addSubscription(text);
+  if (ok) return { kind: 'added' };
+  const error = app.error;
+  if (error === null) return { kind: 'silent' };
+  app.clearError();
+  return { kind: 'failed', code: error.code };
+}

@@ -1,0 +1,294 @@
+// The servers sheet: the fastest choice and every server of the subscription with its last check. Rows
+// are of one height and virtualised, so a subscription of a thousand servers scrolls as one of ten.
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import { useNavigation } from '@react-navigation/native';
+import { FlatList, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
+import { ActivityIndicator, Button, Icon, Text, TouchableRipple } from 'react-native-paper';
+
+import type { CheckResult } from '../model/check_result';
+import type { ServerNode } from '../model/server';
+import { AppScope } from './app_scope';
+import { BottomSheet, FastestIcon, Flag, PingDot, pingText, type BottomSheetHandle } from './controls';
+import type { StackNavigation } from './routes';
+import { checkIfStale, fastestSubtitle, pickServer, sheetHeight } from './servers_sheet_rules';
+import { S } from './strings';
+import { makeStyles, useOlvikTheme, withOpacity } from './theme';
+
+/** 10 above and below a 36-high flag. */
+export const ROW_HEIGHT = 56;
+
+/**
+ * Opens the sheet over the current screen (which measures stale servers as it opens); completes when the
+ * sheet has closed and the caller is on top again.
+ */
+export function showServersSheet(navigation: StackNavigation): Promise<void> {
+  return new Promise((resolve) => {
+    navigation.navigate('Servers');
+    const stop = navigation.addListener('focus', () => {
+      stop();
+      resolve();
+    });
+  });
+}
+
+/** The route: the live state, the sheet around the view, and picks made once the sheet is gone. */
+export function ServersSheet() {
+  const navigation = useNavigation<StackNavigation>();
+  const app = AppScope.of();
+  const { height } = useWindowDimensions();
+  const sheet = useRef<BottomSheetHandle>(null);
+  const servers = app.subscription?.servers ?? NO_SERVERS;
+  const s = S.current;
+  // However the sheet was opened, missing or old results are measured again before anything is picked.
+  useEffect(() => checkIfStale(app, Date.now()), [app]);
+  const onClosed = useCallback(() => {
+    if (navigation.canGoBack()) navigation.goBack();
+  }, [navigation]);
+  const onPick = useCallback(
+    (id: string | null) => sheet.current?.close(() => void pickServer(app, id).catch(() => undefined)),
+    [app],
+  );
+  const onCheck = useCallback(() => void app.checkServers().catch(() => undefined), [app]);
+  return (
+    <ServersSheetView
+      ref={sheet}
+      height={sheetHeight(height)}
+      servers={servers}
+      selectedId={app.selectedId}
+      checks={app.checks}
+      checkingIds={app.checkingIds}
+      checking={app.checking}
+      fastestSubtitle={fastestSubtitle(app.bestServer(), app.checks, s)}
+      revision={app.revision}
+      onCheck={onCheck}
+      onPick={onPick}
+      onClosed={onClosed}
+    />
+  );
+}
+
+const NO_SERVERS: readonly ServerNode[] = [];
+
+export interface ServersSheetViewProps {
+  height: number;
+  servers: readonly ServerNode[];
+  selectedId: string | null;
+  checks: ReadonlyMap<string, CheckResult>;
+  checkingIds: ReadonlySet<string>;
+  checking: boolean;
+  fastestSubtitle: string | null;
+  /** Changes whenever the checks or the selection change (the maps are changed in place). */
+  revision: number;
+  onCheck: () => void;
+  /** A row was tapped: a server's id, or null for the fastest choice. */
+  onPick: (id: string | null) => void;
+  onClosed: () => void;
+  ref?: Ref<BottomSheetHandle>;
+}
+
+interface RowScope {
+  selectedId: string | null;
+  checks: ReadonlyMap<string, CheckResult>;
+  checkingIds: ReadonlySet<string>;
+  onPick: (id: string | null) => void;
+  revision: number;
+}
+
+const RowContext = createContext<RowScope | null>(null);
+
+export function ServersSheetView({ ref, ...props }: ServersSheetViewProps) {
+  const { height, servers, selectedId, checks, checkingIds, checking, revision, onPick } = props;
+  const styles = useStyles();
+  const s = S.current;
+  // Rows read the maps (changed in place) through the context; a new scope per revision redraws them.
+  const scope = useMemo<RowScope>(
+    () => ({ selectedId, checks, checkingIds, onPick, revision }),
+    [selectedId, checks, checkingIds, onPick, revision],
+  );
+  const header = (
+    <View style={styles.header}>
+      <Text style={styles.title} accessibilityRole="header">
+        {s.servers}
+      </Text>
+      <CheckButton checking={checking} onPress={props.onCheck} />
+    </View>
+  );
+  return (
+    <BottomSheet ref={ref} height={height} onClosed={props.onClosed} header={header} testID="servers.sheet">
+      <RowContext.Provider value={scope}>
+        <View style={styles.fastest}>
+          <SheetRow
+            id={null}
+            title={s.fastest}
+            subtitle={props.fastestSubtitle}
+            leading={<FastestIcon />}
+            selected={selectedId === null}
+            onPick={onPick}
+            testID="servers.row.fastest"
+          />
+        </View>
+        <FlatList
+          data={servers}
+          keyExtractor={keyOf}
+          renderItem={renderServer}
+          getItemLayout={layoutOf}
+          extraData={scope}
+          initialNumToRender={14}
+          maxToRenderPerBatch={14}
+          windowSize={5}
+          contentContainerStyle={styles.list}
+          testID="servers.list"
+        />
+      </RowContext.Provider>
+    </BottomSheet>
+  );
+}
+
+function CheckButton({ checking, onPress }: { checking: boolean; onPress: () => void }) {
+  const s = S.current;
+  const theme = useOlvikTheme();
+  const label = checking ? s.checking : s.check;
+  return (
+    <Button
+      mode="text"
+      compact
+      disabled={checking}
+      onPress={onPress}
+      icon={checking ? () => <ActivityIndicator size={16} color={theme.palette.mutedText} /> : 'refresh'}
+      accessibilityLabel={label}
+      testID="servers.check"
+    >
+      {label}
+    </Button>
+  );
+}
+
+const keyOf = (server: ServerNode) => server.id;
+
+const layoutOf = (_: ArrayLike<ServerNode> | null | undefined, index: number) => ({
+  length: ROW_HEIGHT,
+  offset: ROW_HEIGHT * index,
+  index,
+});
+
+const renderServer: ListRenderItem<ServerNode> = ({ item }) => <ServerRow server={item} />;
+
+const ServerRow = memo(function ServerRow({ server }: { server: ServerNode }) {
+  const scope = useContext(RowContext)!;
+  const check = scope.checks.get(server.id);
+  return (
+    <SheetRow
+      id={server.id}
+      title={server.name}
+      subtitle={null}
+      leading={<Flag countryCode={server.countryCode} size={36} testID={`servers.row.${server.id}.flag`} />}
+      trailer={<CheckTrailer check={check} pulse={scope.checkingIds.has(server.id)} id={server.id} />}
+      selected={scope.selectedId === server.id}
+      onPick={scope.onPick}
+      testID={`servers.row.${server.id}`}
+    />
+  );
+});
+
+function CheckTrailer({ check, pulse, id }: { check: CheckResult | undefined; pulse: boolean; id: string }) {
+  const styles = useStyles();
+  return (
+    <View style={styles.trailer}>
+      <PingDot alive={check?.alive} pulse={pulse} size={8} testID={`servers.row.${id}.dot`} />
+      <Text style={styles.ping} numberOfLines={1} testID={`servers.row.${id}.ping`}>
+        {pingText(check ?? null, S.current)}
+      </Text>
+    </View>
+  );
+}
+
+interface SheetRowProps {
+  id: string | null;
+  title: string;
+  subtitle: string | null;
+  leading: ReactNode;
+  trailer?: ReactNode;
+  selected: boolean;
+  onPick: (id: string | null) => void;
+  testID: string;
+}
+
+function SheetRow({ id, title, subtitle, leading, trailer, selected, onPick, testID }: SheetRowProps) {
+  const styles = useStyles();
+  const theme = useOlvikTheme();
+  return (
+    <TouchableRipple
+      onPress={() => onPick(id)}
+      style={[styles.row, id !== null && styles.fixed, selected && styles.selected]}
+      accessibilityRole="button"
+      accessibilityLabel={subtitle ? `${title}, ${subtitle}` : title}
+      accessibilityState={{ selected }}
+      testID={testID}
+    >
+      <View style={styles.rowInner}>
+        {leading}
+        <View style={styles.texts}>
+          <Text style={styles.rowTitle} numberOfLines={1}>
+            {title}
+          </Text>
+          {subtitle ? (
+            <Text style={styles.subtitle} numberOfLines={1}>
+              {subtitle}
+            </Text>
+          ) : null}
+        </View>
+        {trailer}
+        {selected ? (
+          <View style={styles.mark} testID={`${testID}.selected`}>
+            <Icon source="check" size={20} color={theme.palette.accent} />
+          </View>
+        ) : (
+          <View style={styles.noMark} />
+        )}
+      </View>
+    </TouchableRipple>
+  );
+}
+
+const useStyles = makeStyles((t) =>
+  StyleSheet.create({
+    header: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      paddingLeft: 20,
+      paddingRight: 12,
+      paddingBottom: 8,
+    },
+    title: { ...t.fonts.titleLarge, fontWeight: '600', color: t.palette.text },
+    fastest: { paddingHorizontal: 8, marginBottom: 4 },
+    list: { paddingHorizontal: 8, paddingBottom: 16 },
+    row: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 14 },
+    fixed: { height: ROW_HEIGHT },
+    selected: { backgroundColor: withOpacity(t.palette.accent, 0.1) },
+    rowInner: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+    texts: { flex: 1, marginLeft: 14, justifyContent: 'center' },
+    rowTitle: { ...t.fonts.bodyLarge, fontWeight: '500', color: t.palette.text },
+    subtitle: { ...t.components.listSubtitle },
+    trailer: { flexDirection: 'row', alignItems: 'center', marginLeft: 8 },
+    ping: {
+      width: 56,
+      marginLeft: 8,
+      textAlign: 'right',
+      ...t.components.listSubtitle,
+      fontVariant: ['tabular-nums'],
+    },
+    mark: { marginLeft: 8, width: 20, alignItems: 'center' },
+    noMark: { width: 28 },
+  }),
+);
