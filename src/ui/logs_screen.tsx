@@ -73,7 +73,11 @@ export function LogsScreen() {
   );
 
   const copy = useCallback(async () => {
-    await clipboard.setText(logText(lines));
+    try {
+      await clipboard.setText(logText(lines));
+    } catch {
+      return; // nothing was copied, so nothing says it was
+    }
     snackBar.showSnackBar(S.current.copied);
   }, [clipboard, lines, snackBar]);
 
