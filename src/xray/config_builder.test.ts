@@ -82,6 +82,13 @@ describe('connection', () => {
     ]);
     expect(text(config)).not.toContain('category-ru');
     expect(text(config)).not.toContain('geoip');
+    const dns = (config.dns as JsonObject).servers as JsonObject[];
+    expect(dns.map((s) => [s.tag, s.domains])).toEqual([
+      ['dns-proxy', ['full:b.example']],
+      ['dns-direct', ['domain:a.example']],
+      ['dns-proxy', undefined],
+      ['dns-proxy', undefined],
+    ]);
   });
 
   test('the same inputs give the same text, and the stored servers are left as they were', () => {
@@ -190,6 +197,15 @@ describe('server outbounds', () => {
     expect(sockoptOf(null, false, '2001:db8::1')).toBeNull();
     expect(sockoptOf(stream('kcp'), true, '192.0.2.1')).toBeNull();
     expect(sockoptOf(null, false)).toEqual({ domainStrategy: 'UseIPv4' });
+  });
+
+  test.each([
+    ['fragmented', true, { mark: 255, tcpFastOpen: true, dialerProxy: 'fragment' }],
+    ['resolved to IPv4', false, { mark: 255, tcpFastOpen: true, domainStrategy: 'UseIPv4' }],
+  ])('a server keeps its own sockopt keys beside the one added when %s', (_, fragmentation, sockopt) => {
+    const own = stream('tcp') as JsonObject;
+    own.sockopt = { mark: 255, tcpFastOpen: true };
+    expect(sockoptOf(own, fragmentation)).toEqual(sockopt);
   });
 
   test('an outbound with its own dialer keeps its sockopt untouched', () => {
