@@ -333,6 +333,7 @@ describe('status events', () => {
       [300, 2300, 9600, 1000, 2000], // measured from the second sample
       [1000, 100, 200, 0, 0], // a restarted core counts from zero again
       [333, 600, 200, 1502, 0], // 500 * 1000 / 333 = 1501.5 rounds away from zero
+      [200, 700, 300, 1502, 0], // exactly 200 ms is still too close
     ];
     for (const [gap, up, down, upSpeed, downSpeed] of steps) {
       w.clock.advance(gap);
@@ -514,6 +515,16 @@ describe('updateSettings', () => {
     expect(w.app.connectedId).toBe(id);
     expect(w.calls('setLogLevel')).toHaveLength(change.verboseLog ? 2 : 1);
     if (change.verboseLog) expect(w.host.logLevel).toBe('debug');
+  });
+
+  it('restarts on the connected server, also when it is neither the chosen nor the fastest one', async () => {
+    const w = await connected();
+    const nl = w.app.subscription!.servers[1];
+    await drive(w.clock, w.app.connect({ server: nl }));
+    await drive(w.clock, w.app.updateSettings(w.app.settings.copyWith({ blockQuic: false })));
+    expect(w.calls('start')).toHaveLength(3);
+    expect(w.host.lastStart?.serverId).toBe(nl.id);
+    expect(w.app).toMatchObject({ state: 'connected', connectedId: nl.id });
   });
 
   it('stores a change of a connection setting while disconnected and starts nothing', async () => {
@@ -977,6 +988,7 @@ describe('init', () => {
     ['an old subscription is refreshed', null, 13 * 3_600_000, 0, true, true],
     ['checks older than 300 s start a check run', null, 3_600_000, 301_000, false, true],
     ['checks of at most 300 s start nothing', null, 3_600_000, 300_000, false, false],
+    ['checks made this very moment start nothing', null, 3_600_000, 0, false, false],
     ['an update time in the future counts as old', null, -3_600_000, 0, true, true],
     ['a check time in the future counts as old', null, 3_600_000, -60_000, false, true],
   ])('%s', async (_, interval, age, checkAge, refreshes, checks) => {
