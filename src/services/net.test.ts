@@ -383,6 +383,16 @@ describe('httpRequest redirects', () => {
     expect(server.connections).toBe(6);
   });
 
+  test.each([
+    ['a 302 without Location', 302, {}],
+    ['a 200 with Location', 200, { Location: '/elsewhere' }],
+  ])('keeps %s as the result', async (_name, status, headers) => {
+    const server = await serve((_req, res) => res.writeHead(status, headers).end('here'));
+    const response = await get(`http://127.0.0.1:${server.port}/`);
+    expect([response.statusCode, response.body]).toEqual([status, 'here']);
+    expect(server.requests).toHaveLength(1);
+  });
+
   test('refuses the sixth redirect', async () => {
     const server = await chain(302);
     expect(await failure(get(`http://127.0.0.1:${server.port}/hop/6`))).toBe('too many redirects');
