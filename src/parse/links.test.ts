@@ -28,6 +28,7 @@ describe('SplitLink.parse', () => {
     ['user up to the last "@", decoded', 'x://a%40b@c@host:1', 'a@b@c', 'host', 1],
     ['no user', 'X://host:1', '', 'host', 1],
     ['leading zeros', 'x://host:0080', '', 'host', 80],
+    ['the highest port', 'x://id@host:65535', 'id', 'host', 65535],
   ])('%s', (_label, text, user, host, port) => {
     const link = SplitLink.parse(text);
     expect([link.user, link.host, link.port]).toEqual([user, host, port]);
@@ -43,6 +44,20 @@ describe('SplitLink.parse', () => {
       ['€', '€'],
     ]);
     expect(link.name).toBe('My Name');
+  });
+
+  it.each([
+    ['x://u@h:1#A&B', [], 'A&B'],
+    ['x://u@h:1#Who?', [], 'Who?'],
+    ['x://u@h:1?a=1#A&B?c=2', [['a', '1']], 'A&B?c=2'],
+  ])('leaves the query alone for a "?" or "&" in the name: %s', (text, params, name) => {
+    const link = SplitLink.parse(text);
+    expect([link.host, link.port, [...link.query], link.name]).toEqual(['h', 1, params, name]);
+  });
+
+  it('answers a look-up of a repeated key with its last value, counted once', () => {
+    const { query } = SplitLink.parse('x://h?a=1&b=x&a=2');
+    expect([query.get('a'), query.size]).toEqual(['2', 2]);
   });
 
   it('keeps that order in a query of hundreds of parameters', () => {
@@ -201,6 +216,12 @@ describe('streamFromQuery', () => {
       { security: 'tls', sni: '', peer: 'p.com', host: 'h.com', insecure: '1' },
       'none',
       { network: 'raw', security: 'tls', tlsSettings: { ...tlsChrome('p.com'), allowInsecure: true } },
+    ],
+    [
+      'TLS: allowInsecure=1',
+      { security: 'tls', allowInsecure: '1' },
+      'none',
+      { network: 'raw', security: 'tls', tlsSettings: { ...tlsChrome('a.example'), allowInsecure: true } },
     ],
     [
       'TLS: host, insecure=true is not enough',
@@ -385,6 +406,43 @@ describe('parseShareLink', () => {
     expect([server.name, server.id]).toEqual(['x', ServerNode.makeId('vmess', '10.0.0.1', 70, '', ' x ')]);
     const blank = parseShareLink(vmessJson({ add: 'h', port: 1, ps: '  ' }));
     expect([blank.name, blank.id]).toEqual(['h:1', ServerNode.makeId('vmess', 'h', 1, '', '  ')]);
+  });
+
+  it.each([
+    ['ws', { network: 'ws', wsSettings: { path: '/vm', host: 'cdn.example' } }],
+    ['xhttp', { network: 'xhttp', xhttpSettings: { path: '/vm', mode: 'auto', host: 'cdn.example' } }],
+  ])('takes the path and host of a VMess JSON link on %s', (net, streamSettings) => {
+    const server = parseShareLink(
+      vmessJson({ add: 'h', port: 65535, net, path: '/vm', host: 'cdn.example' }),
+    );
+    expect(server.outbound.streamSettings).toEqual(streamSettings);
+    expect(server.port).toBe(65535);
+  });
+
+  it.each([
+    ['with the user part in Base64', 'ss://YTpi@h.example:8388'],
+    ['all in Base64', 'ss://' + b64('a:b@h.example:8388')],
+  ])('names an unnamed Shadowsocks link %s by host and port', (_, link) => {
+    const server = parseShareLink(link);
+    expect([server.name, server.host, server.port]).toEqual(['h.example:8388', 'h.example', 8388]);
+    expect(server.id).toBe(ServerNode.makeId('shadowsocks', 'h.example', 8388, 'b', ''));
+  });
+
+  it.each([
+    ['vless://u@h:1?security=tls#A&B?sni=x', 'A&B?sni=x'],
+    ['ss://YTpi@h:1#Who?plugin=x&y', 'Who?plugin=x&y'],
+  ])('reads a "?" or "&" in the name of %s as part of the name', (link, name) => {
+    const server = parseShareLink(link);
+    expect([server.name, server.host, server.port]).toEqual([name, 'h', 1]);
+  });
+
+  it('takes the last value of a repeated parameter', () => {
+    const server = parseShareLink('vless://u@h:1?security=none&sni=a&security=tls&sni=b');
+    expect(server.outbound.streamSettings).toEqual({
+      network: 'raw',
+      security: 'tls',
+      tlsSettings: tlsFor('b'),
+    });
   });
 
   it('gives the same Shadowsocks server from every credential layout', () => {
