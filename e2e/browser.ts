@@ -14,6 +14,7 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.ico': 'image/x-icon',
   '.ttf': 'font/ttf',
+  '.svg': 'image/svg+xml',
 };
 
 /** Chromium from OLVIK_CHROMIUM or PATH, or null when this machine has none. */

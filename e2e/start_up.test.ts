@@ -25,7 +25,8 @@ test('a launch link adds the demo subscription, whose servers are checked', { sk
   await page.goto(rig.appUrl('olvik://add/' + rig.demoUrl));
   assert.equal(await page.title(), 'Olvik');
   await page.getByText('Subscription added').waitFor({ timeout: 20_000 });
-  // Every live server gets a time, the one nobody listens for a dash.
+  // Every live server gets a time, the one nobody listens for a dash (listed behind the server card).
+  await page.getByTestId('home.server_card').click();
   await page.getByText('Singapore: —').waitFor({ timeout: 20_000 });
   await page.getByText(/Amsterdam: \d+ ms/).waitFor({ timeout: 20_000 });
   await shoot(page, 'start_up_demo');
@@ -44,5 +45,6 @@ test('a link to another subscription asks before it replaces the stored one', { 
   await page.getByTestId('replace.cancel').click();
   await dialog.waitFor({ state: 'hidden' });
   // Nothing changed: still the demo's servers.
+  await page.getByTestId('home.server_card').click();
   await page.getByText('servers: 8').waitFor();
 });

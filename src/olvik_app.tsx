@@ -11,6 +11,7 @@ import type { PlatformPorts } from './platform/ports';
 import type { AppState } from './state/app_state';
 import { AddSubscriptionScreen } from './ui/add_subscription_screen';
 import { AppScope, AppScopeProvider } from './ui/app_scope';
+import { HomeScreen } from './ui/home_screen';
 import { PlatformScopeProvider } from './ui/platform_scope';
 import { QrScreen } from './ui/qr_screen';
 import { ROUTE_NAMES, ROUTES, type RootStackParamList, type RouteName } from './ui/routes';
@@ -36,6 +37,7 @@ export const _messenger = new SnackBarMessenger();
 
 /** The screen of each route; routes whose screen is not drawn yet show the state in plain text. */
 const SCREENS: Partial<Record<RouteName, ComponentType>> = {
+  Home: HomeScreen,
   Servers: ServersSheet,
   AddSubscription: AddSubscriptionScreen,
   Qr: QrScreen,

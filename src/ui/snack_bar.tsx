@@ -22,6 +22,8 @@ export interface SnackOptions {
 
 type Listener = (shown: Shown | null) => void;
 
+const SHOWN_MS = 4000;
+
 /** The imperative side of the host; made once at start-up, or once per test. */
 export class SnackBarMessenger {
   private _listener: Listener | null = null;
@@ -98,7 +100,7 @@ function SnackBarHost({ messenger }: { messenger: SnackBarMessenger }) {
         <Snackbar
           key={shown.id}
           visible
-          duration={shown.durationMs}
+          duration={shown.durationMs ?? SHOWN_MS}
           onDismiss={() => messenger._dismiss(shown.id)}
           style={styles.bar}
           testID="snack_bar"

@@ -2,8 +2,9 @@
 // AppScope and a stack navigator whose other routes are placeholders that show their name.
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render, type RenderOptions } from '@testing-library/react-native';
+import { act, render, type RenderOptions } from '@testing-library/react-native';
 import type { ComponentType, ReactElement } from 'react';
+
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -13,9 +14,15 @@ import { AppScopeProvider } from '../app_scope';
 import { PlatformScopeProvider, type UiPorts } from '../platform_scope';
 import { ROUTE_NAMES, type RootStackParamList, type RouteName } from '../routes';
 import { SnackBarMessenger, SnackBarProvider } from '../snack_bar';
+import { changeState } from './app';
 import { olvikTheme, type Brightness } from '../theme';
 
 export * from '@testing-library/react-native';
+
+/** Changes the state as its operations do (the change, one notification) and lets the screens draw. */
+export function changeAndDraw(app: AppState, change: (app: AppState) => void): void {
+  act(() => changeState(app, change));
+}
 
 const METRICS = {
   frame: { x: 0, y: 0, width: 412, height: 915 },
@@ -57,13 +64,20 @@ function placeholder(name: RouteName): ComponentType {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** Renders `element` as the screen of `route` (Home by default) inside every provider the app has. */
-export function renderWithProviders(element: ReactElement, options: ProviderOptions, rest?: RenderOptions) {
+/**
+ * Renders `ui` as the screen of `route` (Home by default) inside every provider the app has: an element as
+ * it is, or `{ screen }`, a screen component the stack hands its navigation and route.
+ */
+export function renderWithProviders(
+  ui: ReactElement | { screen: ComponentType<any> },
+  options: ProviderOptions,
+  rest?: RenderOptions,
+) {
   const route = options.route ?? 'Home';
   const messenger = options.messenger ?? new SnackBarMessenger();
   const navigation = createNavigationContainerRef<RootStackParamList>();
   const theme = olvikTheme(options.brightness ?? 'light');
-  const Start = () => element;
+  const Start = 'screen' in ui ? ui.screen : () => ui;
   const result = render(
     <SafeAreaProvider initialMetrics={METRICS}>
       <PaperProvider theme={theme}>

@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { Animated, Platform } from 'react-native';
 
 import { useOlvikTheme } from '../theme';
@@ -18,7 +18,7 @@ export interface PingDotProps {
 /** A dot coloured by the last check; fades between 25 % and full while the check runs. */
 export const PingDot = memo(function PingDot({ alive, pulse = false, size = 8, testID }: PingDotProps) {
   const { palette } = useOlvikTheme();
-  const opacity = useRef(new Animated.Value(1)).current;
+  const [opacity] = useState(() => new Animated.Value(1));
   useEffect(() => {
     if (!pulse) {
       opacity.setValue(1);

@@ -1,0 +1,308 @@
+import { useIsFocused, useNavigation } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
+import { Appbar, Icon, Text, Tooltip } from 'react-native-paper';
+
+import { systemClock } from '../platform/system_clock';
+import type { AppError } from '../state/app_error';
+import type { AppState } from '../state/app_state';
+import { AppScope } from './app_scope';
+import {
+  FastestIcon,
+  FilledButton,
+  Flag,
+  OlvikCard,
+  OlvikMark,
+  PingDot,
+  pingText,
+  Screen,
+  TopBar,
+} from './controls';
+import {
+  errorLines,
+  errorToShow,
+  homeModel,
+  type HomeModel,
+  type ServerCardModel,
+  type SubscriptionCardModel,
+} from './home_model';
+import { PowerButton } from './power_button';
+import type { StackNavigation } from './routes';
+import { showServersSheet } from './servers_sheet';
+import { SnackText, useSnackBar, type SnackBarMessenger } from './snack_bar';
+import { S } from './strings';
+import { makeStyles } from './theme';
+
+const COMPACT_BELOW = 600;
+
+/** The start screen: power button, connection status, server and subscription. Takes no props. */
+export function HomeScreen() {
+  const navigation = useNavigation<StackNavigation>();
+  const app = AppScope.of();
+  const s = S.current;
+  const now = useSecondsWhileConnected(app);
+  const onTop = useIsFocused();
+  useErrorSnackBar(app, onTop, useSnackBar(), s);
+
+  const { height: windowHeight } = useWindowDimensions();
+  const [bodyHeight, setBodyHeight] = useState<number | null>(null);
+  const compact = (bodyHeight ?? windowHeight) < COMPACT_BELOW;
+
+  const model = homeModel(app, now, s, (id) => pingText(app.checks.get(id), s));
+  const openAdd = () => navigation.navigate('AddSubscription');
+  return (
+    <HomeView
+      s={s}
+      model={model}
+      compact={compact}
+      onBodyLayout={(e) => setBodyHeight(e.nativeEvent.layout.height)}
+      onPower={() => {
+        if (app.hasSubscription) void app.toggle();
+        else openAdd();
+      }}
+      onAdd={openAdd}
+      onServers={() => void showServersSheet(navigation)}
+      onSettings={() => navigation.navigate('Settings')}
+    />
+  );
+}
+
+/**
+ * The time of the last draw; while connected, a one-second timer draws the screen again so the elapsed
+ * time advances. In other states its ticks do nothing.
+ */
+function useSecondsWhileConnected(app: AppState): number {
+  const [tick, setTick] = useState(() => systemClock.now());
+  useEffect(
+    () =>
+      systemClock.every(1000, () => {
+        if (app.state === 'connected') setTick(systemClock.now());
+      }),
+    [app],
+  );
+  // Any other redraw (a change of the state) also reads the clock afresh.
+  return Math.max(tick, systemClock.now());
+}
+
+/** Shows each new error record once, while home is on top, and clears it from the state. */
+function useErrorSnackBar(app: AppState, onTop: boolean, messenger: SnackBarMessenger, s: S): void {
+  const lastShown = useRef<AppError | null>(null);
+  const error = app.error;
+  useEffect(() => {
+    if (!errorToShow(error, lastShown.current, onTop)) return;
+    lastShown.current = error;
+    const [message, detail] = errorLines(error, s);
+    messenger.hideSnackBar();
+    messenger.showSnackBar(<ErrorText message={message} detail={detail} />);
+    app.clearError();
+  });
+}
+
+function ErrorText({ message, detail }: { message: string; detail: string | null }) {
+  return (
+    <View>
+      <SnackText>{message}</SnackText>
+      {detail !== null ? <SnackText small>{detail}</SnackText> : null}
+    </View>
+  );
+}
+
+export interface HomeViewProps {
+  s: S;
+  model: HomeModel;
+  compact: boolean;
+  onBodyLayout?: (event: LayoutChangeEvent) => void;
+  onPower: () => void;
+  onAdd: () => void;
+  onServers: () => void;
+  onSettings: () => void;
+}
+
+/** The drawing of the home screen from plain values. */
+export function HomeView({
+  s,
+  model,
+  compact,
+  onBodyLayout,
+  onPower,
+  onAdd,
+  onServers,
+  onSettings,
+}: HomeViewProps) {
+  const styles = useStyles();
+  return (
+    <Screen testID="home" topBar={<HomeTopBar s={s} onSettings={onSettings} />}>
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={styles.body}
+        onLayout={onBodyLayout}
+        testID="home.scroll"
+      >
+        <View style={compact ? styles.statusCompact : styles.status}>
+          <PowerButton
+            state={model.state}
+            onTap={onPower}
+            size={compact ? 140 : 176}
+            testID="home.power_button"
+          />
+          <Text
+            style={[styles.stateTitle, model.state === 'connected' && styles.stateTitleOn]}
+            testID="home.status.title"
+          >
+            {model.title}
+          </Text>
+          <View style={styles.line} testID="home.status.line">
+            {model.line.kind === 'time' ? (
+              <>
+                <Text style={styles.elapsed} testID="home.status.elapsed">
+                  {model.line.elapsed}
+                </Text>
+                <Text style={styles.speeds} testID="home.status.speeds">
+                  {model.line.speeds}
+                </Text>
+              </>
+            ) : model.line.kind === 'trouble' ? (
+              <Text style={styles.trouble} testID="home.status.trouble">
+                {model.line.text}
+              </Text>
+            ) : null}
+          </View>
+        </View>
+        <View style={styles.fill} />
+        {model.serverCard === null ? (
+          <FilledButton
+            label={s.addSubscription}
+            icon="plus"
+            onPress={onAdd}
+            testID="home.add_subscription"
+          />
+        ) : (
+          <>
+            <ServerCard card={model.serverCard} onPress={onServers} />
+            <View style={styles.gap} />
+            {model.subscriptionCard ? <SubscriptionCard card={model.subscriptionCard} /> : null}
+          </>
+        )}
+      </ScrollView>
+    </Screen>
+  );
+}
+
+function HomeTopBar({ s, onSettings }: { s: S; onSettings: () => void }) {
+  const styles = useStyles();
+  return (
+    <TopBar
+      testID="home.top_bar"
+      title={
+        <View style={styles.brand}>
+          <OlvikMark />
+          <Text style={styles.brandName}>Olvik</Text>
+        </View>
+      }
+      actions={
+        <Tooltip title={s.settings}>
+          <Appbar.Action
+            icon="tune"
+            onPress={onSettings}
+            accessibilityLabel={s.settings}
+            testID="home.top_bar.settings"
+          />
+        </Tooltip>
+      }
+    />
+  );
+}
+
+function ServerCard({ card, onPress }: { card: ServerCardModel; onPress: () => void }) {
+  const styles = useStyles();
+  return (
+    <OlvikCard
+      onPress={onPress}
+      accessibilityLabel={`${card.title}, ${card.subtitle}`}
+      testID="home.server_card"
+    >
+      {card.kind === 'fastest' ? (
+        <FastestIcon testID="home.server_card.fastest" />
+      ) : (
+        <Flag countryCode={card.countryCode} size={36} testID="home.server_card.flag" />
+      )}
+      <View style={styles.cardText}>
+        <Text style={styles.cardTitle} numberOfLines={1} ellipsizeMode="tail" testID="home.server_card.title">
+          {card.title}
+        </Text>
+        <Text style={styles.cardSubtitle} numberOfLines={1} testID="home.server_card.subtitle">
+          {card.subtitle}
+        </Text>
+      </View>
+      {card.kind === 'server' && card.check !== null ? (
+        <View style={styles.check} testID="home.server_card.check">
+          <PingDot alive={card.check.alive} pulse={card.check.pulse} size={8} testID="home.server_card.dot" />
+          <Text style={styles.ping} testID="home.server_card.ping">
+            {card.check.ping}
+          </Text>
+        </View>
+      ) : null}
+      <Icon source="chevron-right" size={22} color={styles.chevron.color} />
+    </OlvikCard>
+  );
+}
+
+function SubscriptionCard({ card }: { card: SubscriptionCardModel }) {
+  const styles = useStyles();
+  return (
+    <OlvikCard testID="home.subscription_card">
+      <Text style={[styles.subMain, card.alarm && styles.subAlarm]} testID="home.subscription_card.main">
+        {card.main}
+      </Text>
+      {card.progress !== null ? (
+        <View style={styles.track} testID="home.subscription_card.bar">
+          <View
+            style={[styles.fillBar, card.warn && styles.fillWarn, { width: `${card.progress * 100}%` }]}
+            testID={card.warn ? 'home.subscription_card.bar.warn' : 'home.subscription_card.bar.fill'}
+          />
+        </View>
+      ) : null}
+      {card.expiry !== null ? (
+        <Text style={styles.subExpiry} testID="home.subscription_card.expiry">
+          {card.expiry}
+        </Text>
+      ) : null}
+    </OlvikCard>
+  );
+}
+
+const useStyles = makeStyles((t) =>
+  StyleSheet.create({
+    fill: { flexGrow: 1 },
+    body: { flexGrow: 1, paddingHorizontal: 20, paddingBottom: 20 },
+    status: { alignItems: 'center', paddingTop: 32, marginBottom: 32 },
+    statusCompact: { alignItems: 'center', paddingTop: 8, marginBottom: 16 },
+    stateTitle: { marginTop: 12, fontSize: 24, lineHeight: 30, fontWeight: '600', color: t.palette.text },
+    stateTitleOn: { color: t.palette.accent },
+    line: { height: 40, marginTop: 4, alignItems: 'center', justifyContent: 'flex-start' },
+    elapsed: { fontSize: 17, lineHeight: 22, fontVariant: ['tabular-nums'], color: t.palette.text },
+    speeds: { fontSize: 13, lineHeight: 18, fontVariant: ['tabular-nums'], color: t.palette.mutedText },
+    trouble: { fontSize: 14, lineHeight: 19, textAlign: 'center', color: t.palette.warning },
+    gap: { height: 12 },
+    brand: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+    brandName: { fontSize: 22, fontWeight: '700', color: t.palette.text },
+    cardText: { flex: 1, marginLeft: 14, marginRight: 8 },
+    cardTitle: { fontSize: 16, fontWeight: '500', color: t.palette.text },
+    cardSubtitle: { ...t.components.listSubtitle, marginTop: 2 },
+    check: { flexDirection: 'row', alignItems: 'center', gap: 6, marginRight: 4 },
+    ping: { fontSize: 13, fontVariant: ['tabular-nums'], color: t.palette.mutedText },
+    chevron: { color: t.palette.mutedText },
+    subMain: { fontSize: 15, fontWeight: '600', color: t.palette.text },
+    subAlarm: { color: t.palette.error },
+    track: {
+      height: 6,
+      borderRadius: 3,
+      marginTop: 12,
+      overflow: 'hidden',
+      backgroundColor: t.components.progressTrack,
+    },
+    fillBar: { height: 6, borderRadius: 3, backgroundColor: t.palette.accent },
+    fillWarn: { backgroundColor: t.palette.warning },
+    subExpiry: { marginTop: 10, fontSize: 13, color: t.palette.mutedText },
+  }),
+);
