@@ -25,10 +25,11 @@ test('a launch link adds the demo subscription, whose servers are checked', { sk
   await page.goto(rig.appUrl('olvik://add/' + rig.demoUrl));
   assert.equal(await page.title(), 'Olvik');
   await page.getByText('Subscription added').waitFor({ timeout: 20_000 });
-  // Every live server gets a time, the one nobody listens for a dash (listed behind the server card).
+  // Every live server gets a time, the one nobody listens for a dash (in the sheet behind the server card).
   await page.getByTestId('home.server_card').click();
-  await page.getByText('Singapore: —').waitFor({ timeout: 20_000 });
-  await page.getByText(/Amsterdam: \d+ ms/).waitFor({ timeout: 20_000 });
+  const row = (name: string) => page.getByRole('button', { name, exact: true });
+  await row('Singapore').getByText('—').waitFor({ timeout: 20_000 });
+  await row('Amsterdam').getByText(/^\d+ ms$/).waitFor({ timeout: 20_000 });
   await shoot(page, 'start_up_demo');
 });
 
@@ -46,5 +47,6 @@ test('a link to another subscription asks before it replaces the stored one', { 
   await dialog.waitFor({ state: 'hidden' });
   // Nothing changed: still the demo's servers.
   await page.getByTestId('home.server_card').click();
-  await page.getByText('servers: 8').waitFor();
+  await page.getByTestId('servers.sheet').waitFor();
+  assert.equal(await page.locator('[data-testid^="servers.row."][data-testid$=".ping"]').count(), 8);
 });
