@@ -29,7 +29,9 @@ test('a launch link adds the demo subscription, whose servers are checked', { sk
   await page.getByTestId('home.server_card').click();
   const row = (name: string) => page.getByRole('button', { name, exact: true });
   await row('Singapore').getByText('—').waitFor({ timeout: 20_000 });
-  await row('Amsterdam').getByText(/^\d+ ms$/).waitFor({ timeout: 20_000 });
+  await row('Amsterdam')
+    .getByText(/^\d+ ms$/)
+    .waitFor({ timeout: 20_000 });
   await shoot(page, 'start_up_demo');
 });
 
