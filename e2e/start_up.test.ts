@@ -25,13 +25,25 @@ test('a launch link adds the demo subscription, whose servers are checked', { sk
   await page.goto(rig.appUrl('olvik://add/' + rig.demoUrl));
   assert.equal(await page.title(), 'Olvik');
   await page.getByText('Subscription added').waitFor({ timeout: 20_000 });
-  // Every live server gets a time, the one nobody listens for a dash (in the sheet behind the server card).
+  // Every live server gets a time, the one nobody listens on a dash.
   await page.getByTestId('home.server_card').click();
-  const row = (name: string) => page.getByRole('button', { name, exact: true });
-  await row('Singapore').getByText('—').waitFor({ timeout: 20_000 });
-  await row('Amsterdam')
-    .getByText(/^\d+ ms$/)
-    .waitFor({ timeout: 20_000 });
+  await page.getByTestId('servers.sheet').waitFor();
+  const pings = page.locator('[data-testid^="servers.row."][data-testid$=".ping"]');
+  await page.waitForFunction(
+    () => {
+      const texts = [...document.querySelectorAll('[data-testid^="servers.row."][data-testid$=".ping"]')].map(
+        (e) => e.textContent ?? '',
+      );
+      return texts.filter((t) => /^\d+ ms$/.test(t)).length === 7 && texts.includes('—');
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
+  assert.equal(await pings.count(), 8);
+  assert.deepEqual(
+    (await pings.allInnerTexts()).filter((t) => !/^\d+ ms$/.test(t)),
+    ['—'],
+  );
   await shoot(page, 'start_up_demo');
 });
 
@@ -45,7 +57,7 @@ test('a link to another subscription asks before it replaces the stored one', { 
   const dialog = page.getByTestId('replace.dialog');
   await dialog.waitFor({ timeout: 10_000 });
   assert.match(await dialog.innerText(), new RegExp(new URL(other).host.replace('.', '\\.')));
-  await page.getByTestId('replace.cancel').click();
+  await page.getByTestId('replace.dialog.cancel').click();
   await dialog.waitFor({ state: 'hidden' });
   // Nothing changed: still the demo's servers.
   await page.getByTestId('home.server_card').click();

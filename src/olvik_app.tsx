@@ -4,19 +4,24 @@ import { createNavigationContainerRef, NavigationContainer } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useImperativeHandle, useState, type ComponentType, type RefObject } from 'react';
 import { Animated, StyleSheet, useColorScheme, View } from 'react-native';
-import { Button, Dialog, PaperProvider, Portal, Text } from 'react-native-paper';
+import { PaperProvider, Text } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { PlatformPorts } from './platform/ports';
 import type { AppState } from './state/app_state';
 import { AddSubscriptionScreen } from './ui/add_subscription_screen';
 import { AppScope, AppScopeProvider } from './ui/app_scope';
+import { ConfirmDialog } from './ui/controls';
+import { AppsScreen } from './ui/apps_screen';
+import { DeveloperScreen } from './ui/developer_screen';
 import { HomeScreen } from './ui/home_screen';
+import { LogsScreen } from './ui/logs_screen';
 import { PlatformScopeProvider } from './ui/platform_scope';
 import { QrScreen } from './ui/qr_screen';
 import { ROUTE_NAMES, ROUTES, type RootStackParamList, type RouteName } from './ui/routes';
 import { ServersSheet } from './ui/servers_sheet';
 import { SettingsScreen } from './ui/settings_screen';
+import { FullListScreen, RuSitesScreen, RuSitesSlotProvider } from './ui/ru_sites_screen';
 import { SnackBarMessenger, SnackBarProvider } from './ui/snack_bar';
 import { S } from './ui/strings';
 import { olvikTheme } from './ui/theme';
@@ -42,6 +47,11 @@ const SCREENS: Partial<Record<RouteName, ComponentType>> = {
   AddSubscription: AddSubscriptionScreen,
   Qr: QrScreen,
   Settings: SettingsScreen,
+  Apps: AppsScreen,
+  RuSites: RuSitesScreen,
+  RuSitesFull: FullListScreen,
+  Developer: DeveloperScreen,
+  Logs: LogsScreen,
 };
 
 export interface OlvikAppProps {
@@ -58,22 +68,24 @@ export function OlvikApp({ app, ports, asker }: OlvikAppProps) {
         <PaperProvider theme={theme}>
           <PlatformScopeProvider ports={ports}>
             <SnackBarProvider messenger={_messenger}>
-              <NavigationContainer
-                ref={_navigator}
-                theme={theme.navigation}
-                documentTitle={{ formatter: (options) => options?.title ?? 'Olvik' }}
-              >
-                <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
-                  {ROUTE_NAMES.map((name) => (
-                    <Stack.Screen
-                      key={name}
-                      name={name}
-                      component={SCREENS[name] ?? StatePlaceholder}
-                      options={() => ({ title: ROUTES[name].title(S.current), ...ROUTES[name].options })}
-                    />
-                  ))}
-                </Stack.Navigator>
-              </NavigationContainer>
+              <RuSitesSlotProvider>
+                <NavigationContainer
+                  ref={_navigator}
+                  theme={theme.navigation}
+                  documentTitle={{ formatter: (options) => options?.title ?? 'Olvik' }}
+                >
+                  <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
+                    {ROUTE_NAMES.map((name) => (
+                      <Stack.Screen
+                        key={name}
+                        name={name}
+                        component={SCREENS[name] ?? StatePlaceholder}
+                        options={() => ({ title: ROUTES[name].title(S.current), ...ROUTES[name].options })}
+                      />
+                    ))}
+                  </Stack.Navigator>
+                </NavigationContainer>
+              </RuSitesSlotProvider>
               <QuestionHost ref={asker} />
             </SnackBarProvider>
           </PlatformScopeProvider>
@@ -130,22 +142,16 @@ function QuestionHost({ ref }: { ref: RefObject<Asker | null> }) {
   };
   const s = S.current;
   return (
-    <Portal>
-      <Dialog visible={question !== null} onDismiss={() => answer(false)} testID="replace.dialog">
-        <Dialog.Title>{s.replaceTitle}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{s.replaceText(question?.host ?? '')}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => answer(false)} testID="replace.cancel">
-            {s.cancel}
-          </Button>
-          <Button onPress={() => answer(true)} testID="replace.confirm">
-            {s.replace}
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <ConfirmDialog
+      visible={question !== null}
+      title={s.replaceTitle}
+      text={s.replaceText(question?.host ?? '')}
+      confirmLabel={s.replace}
+      cancelLabel={s.cancel}
+      destructive
+      onAnswer={answer}
+      testID="replace.dialog"
+    />
   );
 }
 

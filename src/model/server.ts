@@ -179,7 +179,7 @@ export class ServerNode {
     }
     const extraOutbounds = ((extras ?? []) as unknown[]).map((extra) => {
       if (!isObject(extra)) throw new RecordFormatException('server "extraOutbounds" holds a non-object');
-      return copyJson(extra) as JsonObject;
+      return storedCopy(extra, 'extraOutbounds');
     });
     const fragment = get('fragment');
     if (fragment != null && !isObject(fragment)) {
@@ -197,7 +197,7 @@ export class ServerNode {
       host: text('host'),
       port,
       protocol: text('protocol'),
-      outbound: copyJson(outbound) as JsonObject,
+      outbound: storedCopy(outbound, 'outbound'),
       extraOutbounds,
       fragment: fragment == null ? null : FragmentSettings.fromJson(fragment),
       hasOwnDialer: hasOwnDialer ?? false,
@@ -403,6 +403,33 @@ function isObject(value: unknown): value is { [key: string]: unknown } {
 // Deep copy through JSON text: safe for any key, "__proto__" included.
 function copyJson<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
+}
+
+/** No configuration the parsers accept nests deeper; a stored tree that does is damage. */
+export const MAX_STORED_DEPTH = 100;
+
+/**
+ * A copy of a stored tree. One nested very deep could be read and then overflow the stack when written
+ * again, depending on how deep the caller already is, so depth is checked first, without recursion.
+ */
+function storedCopy(tree: object, key: string): JsonObject {
+  if (nestedDeeperThan(tree, MAX_STORED_DEPTH)) {
+    throw new RecordFormatException(`server "${key}" is nested too deeply`);
+  }
+  return copyJson(tree) as JsonObject;
+}
+
+/** Whether objects and lists nest more than `limit` levels, counted without recursion. */
+export function nestedDeeperThan(root: object, limit: number): boolean {
+  const stack: [object, number][] = [[root, 1]];
+  for (let top = stack.pop(); top !== undefined; top = stack.pop()) {
+    const [node, depth] = top;
+    if (depth > limit) return true;
+    for (const child of Object.values(node) as unknown[]) {
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+    }
+  }
+  return false;
 }
 
 // Recursive while the tree is shallow, as every real outbound is: that walk costs far less than a list of

@@ -419,7 +419,8 @@ describe('parseShareLink', () => {
 
   it.each([
     ['http://example.com', '"http" links are not supported'],
-    ['hello world', '"hello world" links are not supported'],
+    ['hello world', 'not a link'],
+    ['id-1@h.example:443?path=ws://x', 'not a link'],
     ['', '"" links are not supported'],
     ['vless://@example.com', 'VLESS link without id'],
     ['vless://id@[::1', 'bad IPv6 address'],
@@ -450,10 +451,17 @@ describe('parseShareLink', () => {
     expect(error).toMatchObject({ name: 'LinkException', message });
   });
 
-  it('fails malformed percent-encoding in Shadowsocks credentials with the decoder error', () => {
-    const error = linkError('ss://aes%zz:pw@h:1');
-    expect(error).toBeInstanceOf(URIError);
-  });
+  it.each([
+    ['current layout', 'ss://aes-256-cfb:Xn8jK%25%zz@h:1', 'Xn8jK%25%zz'],
+    ['legacy layout', 'ss://' + b64('aes-256-cfb:Xn8jK%#$#fJAM@203.0.113.5:38388'), 'Xn8jK%#$#fJAM'],
+    ['bytes that are not UTF-8', 'ss://aes-256-cfb:p%FFw@h:1', 'p%FFw'],
+  ])(
+    'keeps Shadowsocks credentials that are not valid percent-encoding as written (%s)',
+    (_, link, password) => {
+      const server = parseShareLink(link);
+      expect(server.outbound).toMatchObject({ settings: { servers: [{ method: 'aes-256-cfb', password }] } });
+    },
+  );
 
   it('either gives a server or refuses with LinkException, for any text', () => {
     const pieces = fc.constantFrom(...'ab09:@/?#&=%[]+-_., '.split(''), '%F0%9F%87%A9', '\u{1F1E9}', '%zz');
@@ -550,8 +558,7 @@ describe('parseShareLink', () => {
           // The record must survive storage.
           expect(ServerNode.fromJson(JSON.parse(JSON.stringify(server.toJson()))).id).toBe(server.id);
         } catch (error) {
-          const decoderCase = error instanceof URIError && link.trim().toLowerCase().startsWith('ss://');
-          if (!(error instanceof LinkException) && !decoderCase) throw error;
+          if (!(error instanceof LinkException)) throw error;
         }
       }),
       { seed: 1220, numRuns: 3000 },

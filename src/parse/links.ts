@@ -266,6 +266,8 @@ export function parseShareLink(text: string): ServerNode {
   if (hasScheme(link, 'vmess://')) return parseVmess(link);
   const schemeEnd = link.indexOf('://');
   const scheme = schemeEnd >= 0 ? link.slice(0, schemeEnd) : link;
+  // Only a real scheme is quoted: anything else may be a pasted account id or password.
+  if (!/^[A-Za-z0-9+.-]*$/.test(scheme)) throw new LinkException('not a link');
   throw new LinkException(`"${scheme}" links are not supported`);
 }
 
@@ -415,10 +417,10 @@ export function parseShadowsocks(text: string): ServerNode {
     if (at < 0) throw new LinkException('bad Shadowsocks link');
   }
 
-  // Malformed percent-encoding here fails the link with the decoder's own error, on purpose. Only a "%"
-  // can be malformed, and without one the decoder would give the text back unchanged.
+  // Published passwords do hold a bare "%": credentials that are not valid percent-encoding are kept as
+  // written, as query values are, so such servers still import.
   const rawCredentials = legacy === null ? text.slice(start, at) : legacy.slice(0, at);
-  let credentials = rawCredentials.includes('%') ? decodeURIComponent(rawCredentials) : rawCredentials;
+  let credentials = SplitLink._decode(rawCredentials);
   if (!rawCredentials.includes(':')) credentials = tryDecodeBase64(credentials) ?? credentials;
   const colon = credentials.indexOf(':');
   if (colon < 0) throw new LinkException('bad Shadowsocks credentials');

@@ -140,7 +140,8 @@ export function _addLink(line: string, servers: ServerNode[], errors: string[]):
 
 export function _scheme(line: string): string {
   const end = line.indexOf('://');
-  return end > 0 ? line.slice(0, end) : 'link';
+  // Text before "://" that is no scheme may be an account id; the error names the line only as a link.
+  return end > 0 && /^[A-Za-z][A-Za-z0-9+.-]*$/.test(line.slice(0, end)) ? line.slice(0, end) : 'link';
 }
 
 function errorText(error: unknown): string {

@@ -2,7 +2,7 @@
 // web, fakes in tests).
 import { createContext, useContext, type ReactNode } from 'react';
 
-import type { AppInfo, Clipboard, ExternalLinks, Locales, ReducedMotion } from '../platform/ports';
+import type { AppFiles, AppInfo, Clipboard, ExternalLinks, Locales, ReducedMotion } from '../platform/ports';
 
 export interface UiPorts {
   clipboard: Clipboard;
@@ -10,6 +10,8 @@ export interface UiPorts {
   reducedMotion: ReducedMotion;
   appInfo: AppInfo;
   locales: Locales;
+  /** Read access to the app's assets (the geo files). */
+  files: Pick<AppFiles, 'readAsset'>;
 }
 
 const Context = createContext<UiPorts | null>(null);

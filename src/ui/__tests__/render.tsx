@@ -43,6 +43,7 @@ export function fakeUiPorts(overrides: Partial<UiPorts> = {}): UiPorts {
     reducedMotion: { isEnabled: async () => false },
     appInfo: { version: async () => '1.0.0' },
     locales: { preferred: () => ['ru-RU'] },
+    files: { readAsset: async (name) => Promise.reject(new Error(`no asset ${name} in tests`)) },
     ...overrides,
   };
 }

@@ -5,25 +5,34 @@ import { useOlvikTheme } from '../theme';
 
 export interface OlvikSwitchProps {
   value: boolean;
-  onValueChange: (value: boolean) => void;
-  accessibilityLabel: string;
+  onValueChange?: (value: boolean) => void;
+  disabled?: boolean;
+  accessibilityLabel?: string;
   testID?: string;
 }
 
-/** A switch that, when on, has a white thumb on the accent track; when off, the toolkit's own look. */
-export function OlvikSwitch({ value, onValueChange, accessibilityLabel, testID }: OlvikSwitchProps) {
-  const { components } = useOlvikTheme();
-  const { thumb, track } = components.switchOn;
-  // The web and Android switches name their colours differently; only the "on" look is ours.
-  const on = value
-    ? Platform.OS === 'web'
-      ? { activeThumbColor: thumb, activeTrackColor: track }
-      : { thumbColor: thumb, trackColor: { true: track, false: track } }
-    : {};
+/** A switch that is drawn with a white thumb on the accent track when on, the toolkit's look when off. */
+export function OlvikSwitch({
+  value,
+  onValueChange,
+  disabled,
+  accessibilityLabel,
+  testID,
+}: OlvikSwitchProps) {
+  const { thumb, track } = useOlvikTheme().components.switchOn;
+  // Paper colours an on switch with the accent on both parts; only the on look is replaced.
+  const on =
+    value && !disabled
+      ? Platform.select({
+          web: { activeThumbColor: thumb, activeTrackColor: track },
+          default: { thumbColor: thumb, trackColor: { true: track, false: track } },
+        })
+      : {};
   return (
     <Switch
       value={value}
       onValueChange={onValueChange}
+      disabled={disabled}
       accessibilityLabel={accessibilityLabel}
       testID={testID}
       {...on}
