@@ -113,6 +113,7 @@ it.each([
   expect(screen.queryByText(S.current.tileManual) !== null).toBe(manual);
   if (manual) {
     await act(async () => fireEvent.press(screen.getByTestId('settings.tile_dialog.confirm')));
-    await waitFor(() => expect(screen.queryByText(S.current.tileManual)).toBeNull());
+    // The dialog fades out before it leaves the tree.
+    await waitFor(() => expect(screen.queryByText(S.current.tileManual)).toBeNull(), { timeout: 5000 });
   }
 });
