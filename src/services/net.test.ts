@@ -209,6 +209,7 @@ describe('httpRequest response', () => {
       port: 0,
       requests: [],
       connections: 0,
+      openConnections: () => 0,
       close: () => new Promise((resolve) => server.close(() => resolve())),
     });
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
