@@ -146,12 +146,14 @@ export class SplitLink {
       // Where the next "%" stands, so that only parts holding one go to the decoder; the parts are cut
       // in order, so the search only ever moves on.
       let percent = nextPercent(text, question + 1, end);
+      // The same for the next "=": found by the engine's own search rather than character by character.
+      let nextEquals = -1;
       for (let item = question + 1; item <= end;) {
         let itemEnd = text.indexOf('&', item);
         if (itemEnd < 0 || itemEnd > end) itemEnd = end;
         if (itemEnd > item) {
-          let equals = item;
-          while (equals < itemEnd && text.charCodeAt(equals) !== 0x3d) equals++;
+          if (nextEquals < item) nextEquals = nextIndex(text, '=', item, end);
+          const equals = nextEquals < itemEnd ? nextEquals : itemEnd;
           if (percent < item) percent = nextPercent(text, item, end);
           const key =
             percent < equals ? decodeComponent(text.slice(item, equals)) : commonText(text, item, equals);
@@ -180,8 +182,9 @@ export class SplitLink {
       user = SplitLink._decode(text.slice(start, at));
       hostStart = at + 1;
     }
-    const [host, port] = SplitLink._address(text, hostStart, end);
-    return new SplitLink({ user, host, port, query, name });
+    // Indexed rather than destructured: an engine without the array fast path would walk an iterator.
+    const address = SplitLink._address(text, hostStart, end);
+    return new SplitLink({ user, host: address[0], port: address[1], query, name });
   }
 
   /** Host and port from `text` between `from` and `end`; the port is 443 when none is written. */
@@ -254,7 +257,12 @@ function decodeComponent(text: string): string {
 
 /** The place of the first "%" in `text` from `from` on, or `end` when there is none before it. */
 function nextPercent(text: string, from: number, end: number): number {
-  const at = text.indexOf('%', from);
+  return nextIndex(text, '%', from, end);
+}
+
+/** The place of the first `char` in `text` from `from` on, or `end` when there is none before it. */
+function nextIndex(text: string, char: string, from: number, end: number): number {
+  const at = text.indexOf(char, from);
   return at < 0 || at >= end ? end : at;
 }
 
@@ -345,9 +353,10 @@ export function parseVmess(text: string): ServerNode {
   const net = ownText(object, 'net');
   const query = new QueryParams();
   query.set('type', net === '' ? 'raw' : net);
-  for (const [queryKey, jsonKey] of VMESS_QUERY_KEYS) {
+  for (let i = 0; i < VMESS_QUERY_KEYS.length; i++) {
+    const queryKey = VMESS_QUERY_KEYS[i][0];
     if (queryKey === 'serviceName' && net !== 'grpc') continue;
-    const value = ownText(object, jsonKey);
+    const value = ownText(object, VMESS_QUERY_KEYS[i][1]);
     if (value !== '') query.set(queryKey, value);
   }
 
@@ -449,11 +458,11 @@ function hostAndPort(link: SplitLink): string {
 
 function _node(protocol: string, link: SplitLink, credential: string, outbound: JsonObject): ServerNode {
   // A blank name (VMess "ps" is kept untrimmed) would show as an empty row, so it takes the address too.
-  const [countryCode, name] = splitFlag(link.name.trim() !== '' ? link.name : hostAndPort(link));
+  const flagAndName = splitFlag(link.name.trim() !== '' ? link.name : hostAndPort(link));
   return new ServerNode({
     id: ServerNode.makeId(protocol, link.host, link.port, credential, link.name),
-    name,
-    countryCode,
+    name: flagAndName[1],
+    countryCode: flagAndName[0],
     host: link.host,
     port: link.port,
     protocol,
