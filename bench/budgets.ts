@@ -11,8 +11,10 @@ export interface Budgets {
   builder?: number;
   /** geositeRules against one pass over the file's bytes, where the file has other entries. */
   geosite?: number;
+  /** A whole import of 10,000 links over HTTP against the parse of the same body alone (Node only). */
+  import?: number;
 }
 
-export const NODE_BUDGETS: Budgets = { plain: 6, builder: 3, geosite: 1 };
+export const NODE_BUDGETS: Budgets = { plain: 6, builder: 3, geosite: 1, import: 2 };
 
 export const HERMES_BUDGETS: Budgets = { plain: 10, base64: 10, list: 4, builder: 2, geosite: 1 };

@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 
 import { NODE_BUDGETS } from './budgets';
+import { importRows } from './import_bench';
 import { table, withinBudget, writeJson } from './report';
 import { suiteRows } from './suite';
 import { DEFAULTS, type TimingOptions } from './timing';
@@ -15,7 +16,7 @@ export function options(argv: readonly string[], defaults: TimingOptions = DEFAU
   return opts;
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const opts = options(process.argv.slice(2));
   const root = join(__dirname, '..');
   const problems: string[] = [];
@@ -29,6 +30,8 @@ function main(): void {
     },
     problems,
   );
+  process.stderr.write('import...\n');
+  rows.push(...(await importRows(opts, (text) => problems.push(text), NODE_BUDGETS)));
 
   console.log(table(rows));
   console.log(`\nmedian of ${opts.runs} runs after warm-up; node ${process.version}; \`npm run bench\``);
@@ -39,4 +42,4 @@ function main(): void {
   if (missed.length > 0 || problems.length > 0) process.exitCode = 1;
 }
 
-if (require.main === module) main();
+if (require.main === module) void main();

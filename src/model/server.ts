@@ -1,6 +1,7 @@
 // One server of a subscription, its fragmentation settings, and the helpers that give a server its id,
 // its display name and its flag.
 import type { Json } from '../platform/ports';
+import { copyJsonTree } from './json_tree';
 import { isWhiteSpace } from './white_space';
 
 export type JsonObject = { [key: string]: Json };
@@ -136,6 +137,18 @@ export class ServerNode {
   }
 
   toJson(): JsonObject {
+    return this._record(copyJson);
+  }
+
+  /**
+   * The same record as `toJson`, sharing the frozen outbound trees instead of copying them: for writing it
+   * out as text at once, where a copy of every tree would be thrown away again.
+   */
+  toJsonShared(): JsonObject {
+    return this._record(shared);
+  }
+
+  private _record(tree: (value: JsonObject) => JsonObject): JsonObject {
     const json: JsonObject = {
       id: this.id,
       name: this.name,
@@ -143,8 +156,8 @@ export class ServerNode {
       host: this.host,
       port: this.port,
       protocol: this.protocol,
-      outbound: copyJson(this.outbound),
-      extraOutbounds: this.extraOutbounds.map(copyJson),
+      outbound: tree(this.outbound),
+      extraOutbounds: this.extraOutbounds.map((extra) => tree(extra)),
     };
     if (this.fragment !== null) json.fragment = this.fragment.toJson();
     json.hasOwnDialer = this.hasOwnDialer;
@@ -477,7 +490,11 @@ function isObject(value: unknown): value is { [key: string]: unknown } {
 
 // Deep copy through JSON text: safe for any key, "__proto__" included.
 function copyJson<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
+  return copyJsonTree(value);
+}
+
+function shared<T>(value: T): T {
+  return value;
 }
 
 // Recursive while the tree is shallow, as every real outbound is: that walk costs far less than a list of

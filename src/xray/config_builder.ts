@@ -1,6 +1,7 @@
 // The proxy core's JSON configuration: the device VPN over the chosen server, and the probe configuration
 // that holds every server as its own outbound. Pure: the same inputs give the same tree, key order included.
 import { DIRECT_DNS, DOH_PRIMARY, DOH_SECONDARY, SERVICE_DOMAIN } from '../config';
+import { copyJsonTree } from '../model/json_tree';
 import { FragmentSettings, type JsonObject, type ServerNode } from '../model/server';
 import type { Json } from '../platform/ports';
 import type { ApiProxy } from '../services/net';
@@ -260,7 +261,7 @@ export class XrayConfigBuilder {
 
   /** A deep copy through JSON text: stored outbounds are never changed, and odd keys stay plain keys. */
   _copy(object: JsonObject): JsonObject {
-    return JSON.parse(JSON.stringify(object)) as JsonObject;
+    return copyJsonTree(object);
   }
 }
 
