@@ -7,7 +7,15 @@ module.exports = defineConfig([
   expoConfig,
   prettierConfig,
   {
-    ignores: ['dist/*', 'dist-android/*', 'android/*', 'ios/*', 'coverage/*', 'node_modules/*'],
+    ignores: [
+      'dist/*',
+      'dist-android/*',
+      '.bench-blank/*',
+      'android/*',
+      'ios/*',
+      'coverage/*',
+      'node_modules/*',
+    ],
   },
   {
     // jest.mock factories must load their module with require().
