@@ -383,6 +383,11 @@ function cleanUpWork(text: string): number {
   let afterWhite = false;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
+    // Printable ASCII, most of any name, is neither white space nor a joiner: no call for it.
+    if (c > 0x20 && c < 0x7f) {
+      afterWhite = false;
+      continue;
+    }
     if (c === 0xfe0f || c === 0x200d) return JOINED;
     const white = isWhiteSpace(c);
     if (white && (afterWhite || c !== 0x20)) work = ODD_WHITE;

@@ -155,15 +155,14 @@ export class SplitLink {
           if (nextEquals < item) nextEquals = nextIndex(text, '=', item, end);
           const equals = nextEquals < itemEnd ? nextEquals : itemEnd;
           if (percent < item) percent = nextPercent(text, item, end);
-          const key =
-            percent < equals ? decodeComponent(text.slice(item, equals)) : commonText(text, item, equals);
+          const key = percent < equals ? decodeComponent(text.slice(item, equals)) : text.slice(item, equals);
           let value = '';
           if (equals < itemEnd) {
             if (percent <= equals) percent = nextPercent(text, equals + 1, end);
             value =
               percent < itemEnd
                 ? decodeComponent(text.slice(equals + 1, itemEnd))
-                : commonText(text, equals + 1, itemEnd);
+                : text.slice(equals + 1, itemEnd);
           }
           // A repeated key keeps its first position and takes the last value.
           query.set(key, value);
@@ -216,35 +215,6 @@ export class SplitLink {
     // Without a "%" there is nothing to decode, and the decoder is costly to call.
     return text.includes('%') ? decodeComponent(text) : text;
   }
-}
-
-// The parameter names this parser reads and the values links give them most. A part of a link that is
-// one of these is taken as the constant rather than cut out: every cut is a new string, and a
-// subscription has thousands of links of a dozen parts each.
-const COMMON_TEXTS: string[][] = [];
-for (const text of [
-  ...['type', 'host', 'path', 'headerType', 'serviceName', 'mode', 'authority', 'mtu', 'tti', 'extra'],
-  ...['security', 'sni', 'peer', 'fp', 'alpn', 'allowInsecure', 'insecure', 'ech', 'pbk', 'sid', 'spx'],
-  ...['pqv', 'encryption', 'flow', 'fragment', 'none', 'tls', 'reality', 'raw', 'tcp', 'ws', 'grpc'],
-  ...['httpupgrade', 'xhttp', 'splithttp', 'kcp', 'http', 'auto', 'packet-up', 'stream-up', 'stream-one'],
-  ...['gun', 'multi', 'chrome', 'firefox', 'safari', 'edge', 'ios', 'android', 'random', 'randomized'],
-  ...['qq', '360', 'h2', 'h3', 'http/1.1', 'h2,http/1.1', 'h3,h2,http/1.1', 'xtls-rprx-vision', '/'],
-  ...['0', '1', 'true', 'false'],
-]) {
-  (COMMON_TEXTS[text.length] ??= []).push(text);
-}
-
-/** The text from `from` to `to`: the common text it equals, if any, else a cut of `text`. */
-function commonText(text: string, from: number, to: number): string {
-  const candidates = COMMON_TEXTS[to - from];
-  if (candidates !== undefined) {
-    const first = text.charCodeAt(from);
-    for (let i = 0; i < candidates.length; i++) {
-      const candidate = candidates[i];
-      if (candidate.charCodeAt(0) === first && text.startsWith(candidate, from)) return candidate;
-    }
-  }
-  return text.slice(from, to);
 }
 
 function decodeComponent(text: string): string {
