@@ -237,7 +237,8 @@ function hashByte(byte: number): void {
 function hashText(text: string): void {
   let hi = hashHi >>> 0;
   let lo = hashLo >>> 0;
-  for (let i = 0; i < text.length; i++) {
+  const length = text.length;
+  for (let i = 0; i < length; i++) {
     let c = text.charCodeAt(i);
     if (c < 0x80) {
       // The common case, written out in the loop.
@@ -251,7 +252,7 @@ function hashText(text: string): void {
     hashHi = hi | 0;
     hashLo = lo | 0;
     if (c >= 0xd800 && c <= 0xdfff) {
-      const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+      const next = i + 1 < length ? text.charCodeAt(i + 1) : 0;
       if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
         c = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
         i++;

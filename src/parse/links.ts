@@ -48,8 +48,11 @@ export class QueryParams implements ReadonlyMap<string, string> {
         return;
       }
     }
-    if (pairs.length < 2 * SCANNED_PARAMS) {
-      pairs.push(key, value);
+    const size = pairs.length;
+    if (size < 2 * SCANNED_PARAMS) {
+      // Written by index: an interpreter makes a call of push.
+      pairs[size] = key;
+      pairs[size + 1] = value;
       return;
     }
     this._map = this._asMap();

@@ -259,7 +259,7 @@ export class XrayConfigBuilder {
     return { tag: 'dns-internal', queryStrategy: 'UseIPv4', servers };
   }
 
-  /** A deep copy through JSON text: stored outbounds are never changed, and odd keys stay plain keys. */
+  /** A deep copy, the same as through JSON text: stored outbounds are never changed, and odd keys stay plain keys. */
   _copy(object: JsonObject): JsonObject {
     return copyJsonTree(object);
   }
