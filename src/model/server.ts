@@ -221,27 +221,29 @@ export class ServerNode {
 // FNV-1a 64 on two 32-bit halves, over the UTF-8 bytes of each part as they are read from the text: no
 // joined text and no byte buffer is made per id, and the engine needs no encoder. A lone surrogate counts as
 // U+FFFD, as any UTF-8 encoder writes it. The halves are multiplied as floating-point numbers, which hold
-// the 41-bit products exactly; an interpreter runs that faster than calls to Math.imul.
-let hashHi = 0;
-let hashLo = 0;
+// the 41-bit products exactly; an interpreter runs that faster than calls to Math.imul. Between parts the
+// state waits in a typed array, where storing it allocates nothing.
+const state = new Uint32Array(2);
+// The UTF-8 bytes of one character beyond ASCII.
+const multiByte = new Uint8Array(4);
 
-function hashByte(byte: number): void {
-  const lo = hashLo ^ byte;
-  // multiply by the prime 0x100000001b3 = 2^40 + 0x1b3, keeping 64 bits: the low half times 0x1b3 carries
-  // into the high half, and the 2^40 term moves the low half's bits up by 8 there
-  const carry = (((lo >>> 16) * 0x1b3 + (((lo & 0xffff) * 0x1b3) >>> 16)) >>> 16) | 0;
-  hashHi = (Math.imul(hashHi, 0x1b3) + (lo << 8) + carry) | 0;
-  hashLo = Math.imul(lo, 0x1b3);
-}
-
-function hashText(text: string): void {
-  let hi = hashHi >>> 0;
-  let lo = hashLo >>> 0;
+/** Hashes `lead` (a byte, or -1 for none) and then the UTF-8 of `text` into `state`. */
+function hashPart(lead: number, text: string): void {
+  let hi = state[0];
+  let lo = state[1];
+  if (lead >= 0) {
+    lo = (lo ^ lead) >>> 0;
+    const product = lo * 0x1b3;
+    const low = product >>> 0;
+    hi = (hi * 0x1b3 + (product - low) / 0x100000000 + (lo << 8)) >>> 0;
+    lo = low;
+  }
   const length = text.length;
   for (let i = 0; i < length; i++) {
     let c = text.charCodeAt(i);
     if (c < 0x80) {
-      // The common case, written out in the loop.
+      // multiply by the prime 0x100000001b3 = 2^40 + 0x1b3, keeping 64 bits: the low half times 0x1b3
+      // carries into the high half, and the 2^40 term moves the low half's bits up by 8 there
       lo = (lo ^ c) >>> 0;
       const product = lo * 0x1b3;
       const low = product >>> 0;
@@ -249,8 +251,6 @@ function hashText(text: string): void {
       lo = low;
       continue;
     }
-    hashHi = hi | 0;
-    hashLo = lo | 0;
     if (c >= 0xd800 && c <= 0xdfff) {
       const next = i + 1 < length ? text.charCodeAt(i + 1) : 0;
       if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
@@ -260,23 +260,31 @@ function hashText(text: string): void {
         c = 0xfffd;
       }
     }
+    let count: number;
     if (c < 0x800) {
-      hashByte(0xc0 | (c >> 6));
+      multiByte[0] = 0xc0 | (c >> 6);
+      count = 2;
+    } else if (c < 0x10000) {
+      multiByte[0] = 0xe0 | (c >> 12);
+      multiByte[1] = 0x80 | ((c >> 6) & 0x3f);
+      count = 3;
     } else {
-      if (c < 0x10000) {
-        hashByte(0xe0 | (c >> 12));
-      } else {
-        hashByte(0xf0 | (c >> 18));
-        hashByte(0x80 | ((c >> 12) & 0x3f));
-      }
-      hashByte(0x80 | ((c >> 6) & 0x3f));
+      multiByte[0] = 0xf0 | (c >> 18);
+      multiByte[1] = 0x80 | ((c >> 12) & 0x3f);
+      multiByte[2] = 0x80 | ((c >> 6) & 0x3f);
+      count = 4;
     }
-    hashByte(0x80 | (c & 0x3f));
-    hi = hashHi >>> 0;
-    lo = hashLo >>> 0;
+    multiByte[count - 1] = 0x80 | (c & 0x3f);
+    for (let k = 0; k < count; k++) {
+      lo = (lo ^ multiByte[k]) >>> 0;
+      const product = lo * 0x1b3;
+      const low = product >>> 0;
+      hi = (hi * 0x1b3 + (product - low) / 0x100000000 + (lo << 8)) >>> 0;
+      lo = low;
+    }
   }
-  hashHi = hi | 0;
-  hashLo = lo | 0;
+  state[0] = hi;
+  state[1] = lo;
 }
 
 const SEPARATOR = 0x7c; // "|"
@@ -287,19 +295,15 @@ const HEX = Array.from('0123456789abcdef', (digit) => digit.charCodeAt(0));
 /** FNV-1a 64 of "protocol|host|port|credential|name" as 16 lowercase hex digits. */
 function fnv1a64Hex(protocol: string, host: string, port: number, credential: string, name: string): string {
   // offset basis 0xcbf29ce484222325
-  hashHi = 0xcbf29ce4 | 0;
-  hashLo = 0x84222325 | 0;
-  hashText(protocol);
-  hashByte(SEPARATOR);
-  hashText(host);
-  hashByte(SEPARATOR);
-  hashText(String(port));
-  hashByte(SEPARATOR);
-  hashText(credential);
-  hashByte(SEPARATOR);
-  hashText(name);
-  const hi = hashHi;
-  const lo = hashLo;
+  state[0] = 0xcbf29ce4;
+  state[1] = 0x84222325;
+  hashPart(-1, protocol);
+  hashPart(SEPARATOR, host);
+  hashPart(SEPARATOR, String(port));
+  hashPart(SEPARATOR, credential);
+  hashPart(SEPARATOR, name);
+  const hi = state[0];
+  const lo = state[1];
   return String.fromCharCode(
     HEX[(hi >>> 28) & 15],
     HEX[(hi >>> 24) & 15],
