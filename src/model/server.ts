@@ -16,6 +16,9 @@ export class RecordFormatException extends Error {
 
 const NUMBER_OR_RANGE = /^\d+(-\d+)?$/;
 
+// The identity texts of fragmentation settings, kept beside the frozen records.
+const fragmentKeys = new WeakMap<FragmentSettings, string>();
+
 /** Xray TLS fragmentation: which packets are split, fragment length and pause between fragments. */
 export class FragmentSettings {
   static readonly DEFAULT = new FragmentSettings();
@@ -36,7 +39,13 @@ export class FragmentSettings {
    * so that serialising the record gives only its three texts.
    */
   get key(): string {
-    return JSON.stringify([this.packets, this.length, this.interval]);
+    // Made once per record: a configuration asks every server's settings for it.
+    let key = fragmentKeys.get(this);
+    if (key === undefined) {
+      key = JSON.stringify([this.packets, this.length, this.interval]);
+      fragmentKeys.set(this, key);
+    }
+    return key;
   }
 
   equals(other: FragmentSettings | null | undefined): boolean {
@@ -157,7 +166,7 @@ export class ServerNode {
       port: this.port,
       protocol: this.protocol,
       outbound: tree(this.outbound),
-      extraOutbounds: this.extraOutbounds.map((extra) => tree(extra)),
+      extraOutbounds: this.extraOutbounds.length === 0 ? [] : this.extraOutbounds.map((extra) => tree(extra)),
     };
     if (this.fragment !== null) json.fragment = this.fragment.toJson();
     json.hasOwnDialer = this.hasOwnDialer;
