@@ -337,6 +337,7 @@ function fnv1a64Hex(protocol: string, host: string, port: number, credential: st
 const REGIONAL_HIGH = 0xd83c;
 const REGIONAL_LOW_A = 0xdde6;
 const REGIONAL_LOW_Z = 0xddff;
+const HIGH = String.fromCharCode(REGIONAL_HIGH);
 
 function isRegionalIndicatorAt(text: string, at: number): boolean {
   if (text.charCodeAt(at) !== REGIONAL_HIGH) return false;
@@ -362,8 +363,7 @@ export function splitFlag(text: string): [countryCode: string | null, name: stri
   // Start of the text not yet copied to `rest`; flags are cut out between such runs. A high surrogate
   // always begins a character, so the search may jump from one to the next.
   let copied = 0;
-  const high = String.fromCharCode(REGIONAL_HIGH);
-  for (let i = text.indexOf(high); i >= 0; i = text.indexOf(high, i)) {
+  for (let i = text.indexOf(HIGH); i >= 0; i = text.indexOf(HIGH, i)) {
     if (isRegionalIndicatorAt(text, i) && isRegionalIndicatorAt(text, i + 2)) {
       code ??= regionCode(text.charCodeAt(i + 1) - REGIONAL_LOW_A, text.charCodeAt(i + 3) - REGIONAL_LOW_A);
       rest += text.slice(copied, i);
