@@ -2,7 +2,7 @@
 // bundled with the app's Babel preset, compiled with hermesc and run as bytecode; the table is the same as
 // `npm run bench`, each ratio taken on Hermes against the same yardstick on Hermes. Options as there.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -88,6 +88,8 @@ function main(): void {
     process.exitCode = 1;
     return;
   }
+  // Kept only when the run failed, to be looked at.
+  rmSync(out, { recursive: true, force: true });
   const { rows, problems } = JSON.parse(resultLine.slice('@@result '.length)) as {
     rows: Row[];
     problems: string[];
