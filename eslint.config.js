@@ -11,6 +11,7 @@ module.exports = defineConfig([
     ignores: [
       'dist/*',
       'dist-android/*',
+      '.bench-blank/*',
       'android/*',
       'ios/*',
       'coverage/*',
