@@ -31,12 +31,6 @@ const BLANK_FILES: { [name: string]: string } = {
   ].join('\n'),
 };
 
-/** The budget only means something once the screens are there; until then the figures are reported. */
-function hasScreens(): boolean {
-  const screens = join(ROOT, 'src', 'ui', 'screens');
-  return existsSync(screens) && readdirSync(screens).some((f) => f.endsWith('.tsx') && !f.includes('.test.'));
-}
-
 function filesUnder(dir: string): string[] {
   if (!existsSync(dir)) return [];
   return readdirSync(dir).flatMap((name) => {
@@ -74,7 +68,6 @@ function main(): void {
   const out = join(tmpdir(), `olvik-bench-size-${process.pid}`);
   mkdirSync(BLANK, { recursive: true });
   for (const [name, text] of Object.entries(BLANK_FILES)) writeFileSync(join(BLANK, name), text);
-  const screens = hasScreens();
   const lines = ['| bundle | app | blank app | ratio | budget |', '| --- | --- | --- | --- | --- |'];
   const results: object[] = [];
   let missed = false;
@@ -86,8 +79,8 @@ function main(): void {
       const ratio = app.code / blank.code;
       const budget = SIZE_BUDGETS[platform];
       const ok = ratio <= budget;
-      if (screens && !ok) missed = true;
-      const verdict = screens ? (ok ? 'ok' : 'MISSED') : 'pending screens';
+      if (!ok) missed = true;
+      const verdict = ok ? 'ok' : 'MISSED';
       const what = platform === 'android' ? 'Android, Hermes bytecode' : 'web, JavaScript';
       lines.push(
         `| ${what} | ${count(app.code)} B (assets ${count(app.assets)} B) | ${count(blank.code)} B | ${ratio.toFixed(2)}× | ≤ ${budget}× ${verdict} |`,
