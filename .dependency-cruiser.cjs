@@ -64,7 +64,7 @@ module.exports = {
   options: {
     doNotFollow: { path: 'node_modules' },
     // Only the project's own code is cruised; node_modules is reached but not followed.
-    exclude: { path: '^(dist|dist-android|android|ios|coverage)/' },
+    exclude: { path: '^(dist|dist-android|android|ios|coverage|\\.stryker-tmp|reports)/' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
     enhancedResolveOptions: {

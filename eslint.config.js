@@ -2,12 +2,30 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettierConfig = require('eslint-config-prettier');
+const noSecretsInLogs = require('./scripts/eslint/no_secrets_in_logs');
 
 module.exports = defineConfig([
   expoConfig,
   prettierConfig,
   {
-    ignores: ['dist/*', 'dist-android/*', 'android/*', 'ios/*', 'coverage/*', 'node_modules/*'],
+    ignores: [
+      'dist/*',
+      'dist-android/*',
+      '.bench-blank/*',
+      'android/*',
+      'ios/*',
+      'coverage/*',
+      'node_modules/*',
+      '.stryker-tmp/*',
+      'reports/*',
+    ],
+  },
+  {
+    // The app and the dev host: account secrets never reach a log call or an error text.
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'host/**/*.ts', 'index.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/__tests__/**'],
+    plugins: { olvik: { rules: { 'no-secrets-in-logs': noSecretsInLogs } } },
+    rules: { 'olvik/no-secrets-in-logs': 'error' },
   },
   {
     // jest.mock factories must load their module with require().

@@ -3,10 +3,9 @@ import { FragmentSettings, type ServerNode } from '../src/model/server';
 import { ApiProxy } from '../src/services/net';
 import { XrayConfigBuilder, type ConnectOptions } from '../src/xray/config_builder';
 import { ruServices } from '../src/xray/ru_sites';
+import type { Budgets } from './budgets';
 import { count, type Row } from './report';
 import { pairedRatio, timePair, type TimingOptions } from './timing';
-
-export const BUILDER_BUDGET = 3;
 
 /** Settings as a user with Russian sites direct, a few own sites and two services switched off has them. */
 function options(): ConnectOptions {
@@ -28,7 +27,7 @@ function options(): ConnectOptions {
   };
 }
 
-export function builderRows(servers: readonly ServerNode[], opts: TimingOptions): Row[] {
+export function builderRows(servers: readonly ServerNode[], opts: TimingOptions, budgets: Budgets): Row[] {
   const builder = new XrayConfigBuilder(servers, new FragmentSettings('tlshello', '100-200', '10-20'));
   const o = options();
   const chosen = servers[Math.floor(servers.length / 3)];
@@ -48,7 +47,7 @@ export function builderRows(servers: readonly ServerNode[], opts: TimingOptions)
       ref: 'JSON round trip',
       refMs: trip.ms,
       ratio: pairedRatio(made, trip),
-      budget: BUILDER_BUDGET,
+      budget: budgets.builder,
     };
   });
 }

@@ -3,10 +3,9 @@ import { existsSync, readFileSync } from 'node:fs';
 
 import { geositeRules } from '../src/xray/ru_sites';
 import { geosite } from './gen_geosite';
+import type { Budgets } from './budgets';
 import { count, type Row } from './report';
 import { pairedRatio, timePair, type TimingOptions } from './timing';
-
-export const GEOSITE_BUDGET = 1;
 
 /** The floor: one plain pass over every byte. */
 export function readEveryByte(bytes: Uint8Array): number {
@@ -40,7 +39,7 @@ export function entryCount(bytes: Uint8Array): number {
   return n;
 }
 
-function row(input: string, bytes: Uint8Array, opts: TimingOptions): Row {
+function row(input: string, bytes: Uint8Array, opts: TimingOptions, budget: number | undefined): Row {
   const [rules, floor] = timePair(
     () => geositeRules(bytes),
     () => readEveryByte(bytes),
@@ -58,7 +57,7 @@ function row(input: string, bytes: Uint8Array, opts: TimingOptions): Row {
     ratio: pairedRatio(rules, floor),
     // Beating one pass over the file is only possible by stepping over entries that are not wanted; a file
     // that holds nothing but the wanted list has none to step over.
-    budget: entries > 1 ? GEOSITE_BUDGET : undefined,
+    budget: entries > 1 ? budget : undefined,
   };
 }
 
@@ -66,11 +65,14 @@ export function geositeRows(
   shipped: string,
   opts: TimingOptions,
   expect: (what: string, got: string, want: string) => void,
+  budgets: Budgets,
 ): Row[] {
   const file = geosite();
-  const rows = [row(`generated, ${count(file.records)} records`, file.bytes, opts)];
+  const rows = [row(`generated, ${count(file.records)} records`, file.bytes, opts, budgets.geosite)];
   expect('generated geosite', rows[0].result, `${count(file.ruRules.length)} rules`);
   if (existsSync(shipped))
-    rows.push(row('shipped assets/geo/geosite.dat', new Uint8Array(readFileSync(shipped)), opts));
+    rows.push(
+      row('shipped assets/geo/geosite.dat', new Uint8Array(readFileSync(shipped)), opts, budgets.geosite),
+    );
   return rows;
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import { parseSubscription, SubscriptionFormatException } from '../src/parse/subscription_parser';
 import { configList, jsonOfSize } from './gen_configs';
+import type { Budgets } from './budgets';
 import { base64Body, linkBody } from './gen_links';
 import { count, type Row } from './report';
 import { pairedRatio, time, timePair, type TimingOptions } from './timing';
@@ -12,7 +13,6 @@ const NO_HEADERS: ReadonlyMap<string, string> = new Map();
 
 export const LINKS = 10_000;
 export const CONFIGS = 1_000;
-export const PLAIN_BUDGET = 6;
 
 function servers(body: string): string {
   try {
@@ -56,6 +56,7 @@ function against(
 export function parseRows(
   opts: TimingOptions,
   expect: (what: string, got: string, want: string) => void,
+  budgets: Budgets,
 ): Row[] {
   const plain = linkBody(LINKS);
   const encoded = base64Body(plain.text);
@@ -65,7 +66,7 @@ export function parseRows(
       'parseSubscription',
       `${count(LINKS)} share links`,
       plain.text,
-      PLAIN_BUDGET,
+      budgets.plain,
       jsonOfSize(Buffer.byteLength(plain.text)),
       opts,
     ),
@@ -73,7 +74,7 @@ export function parseRows(
       'parseSubscription',
       `same, whole-body Base64`,
       encoded,
-      undefined,
+      budgets.base64,
       jsonOfSize(Buffer.byteLength(encoded)),
       opts,
     ),
@@ -81,7 +82,7 @@ export function parseRows(
       'parseSubscription',
       `JSON list of ${count(CONFIGS)} configs with chains`,
       list.text,
-      undefined,
+      budgets.list,
       list.text,
       opts,
     ),

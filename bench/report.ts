@@ -48,8 +48,12 @@ export function size(bytes: number): string {
   return `${bytes} B`;
 }
 
+// Written out: an engine without Intl gives no thousands separators from toLocaleString.
 export function count(n: number): string {
-  return n.toLocaleString('en-US');
+  const digits = String(Math.trunc(Math.abs(n)));
+  let out = digits.slice(0, ((digits.length - 1) % 3) + 1);
+  for (let i = out.length; i < digits.length; i += 3) out += ',' + digits.slice(i, i + 3);
+  return (n < 0 ? '-' : '') + out;
 }
 
 export function table(rows: readonly Row[]): string {

@@ -2,44 +2,36 @@
 // Options: --runs N (timed samples per figure), --quick (fewer samples, for a first look).
 import { join } from 'node:path';
 
-import { builderRows } from './builder_bench';
-import { geositeRows } from './geosite_bench';
-import { modelRows } from './model_bench';
-import { parseRows, realRows } from './parse_bench';
-import { table, withinBudget, writeJson, type Row } from './report';
-import { thousandServers } from './servers';
+import { NODE_BUDGETS } from './budgets';
+import { importRows } from './import_bench';
+import { table, withinBudget, writeJson } from './report';
+import { suiteRows } from './suite';
 import { DEFAULTS, type TimingOptions } from './timing';
 
-function options(argv: readonly string[]): TimingOptions {
-  const opts = { ...DEFAULTS };
+export function options(argv: readonly string[], defaults: TimingOptions = DEFAULTS): TimingOptions {
+  const opts = { ...defaults };
   if (argv.includes('--quick')) Object.assign(opts, { warmup: 2, runs: 5, minSampleMs: 10 });
   const i = argv.indexOf('--runs');
   if (i >= 0) opts.runs = Math.max(1, Number(argv[i + 1]) || opts.runs);
   return opts;
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const opts = options(process.argv.slice(2));
   const root = join(__dirname, '..');
   const problems: string[] = [];
-  const expect = (what: string, got: string, want: string): void => {
-    if (got !== want) problems.push(`${what}: expected ${want}, got ${got}`);
-  };
-  const step = (name: string): void => void process.stderr.write(`${name}...\n`);
-
-  const rows: Row[] = [];
-  step('subscription bodies');
-  rows.push(...parseRows(opts, expect));
-  step('published lists');
-  rows.push(...realRows(join(root, '..', 'shared', 'data', 'real'), opts, (text) => problems.push(text)));
-  const servers = thousandServers();
-  expect('1,000-server subscription', String(servers.length), '1000');
-  step('configurations');
-  rows.push(...builderRows(servers, opts));
-  step('geosite');
-  rows.push(...geositeRows(join(root, 'assets', 'geo', 'geosite.dat'), opts, expect));
-  step('records');
-  rows.push(...modelRows(servers, opts));
+  const rows = suiteRows(
+    {
+      geosite: join(root, 'assets', 'geo', 'geosite.dat'),
+      real: join(root, '..', 'shared', 'data', 'real'),
+      opts,
+      budgets: NODE_BUDGETS,
+      step: (name) => void process.stderr.write(`${name}...\n`),
+    },
+    problems,
+  );
+  process.stderr.write('import...\n');
+  rows.push(...(await importRows(opts, (text) => problems.push(text), NODE_BUDGETS)));
 
   console.log(table(rows));
   console.log(`\nmedian of ${opts.runs} runs after warm-up; node ${process.version}; \`npm run bench\``);
@@ -50,4 +42,4 @@ function main(): void {
   if (missed.length > 0 || problems.length > 0) process.exitCode = 1;
 }
 
-main();
+if (require.main === module) void main();

@@ -37,6 +37,11 @@ export function sunk(): unknown {
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
+/** A full collection, as before every sample. */
+export function collect(): void {
+  gc();
+}
+
 export function median(values: readonly number[]): number {
   const s = [...values].sort((a, b) => a - b);
   const mid = s.length >> 1;

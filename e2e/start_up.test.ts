@@ -57,7 +57,7 @@ test('a link to another subscription asks before it replaces the stored one', { 
   const dialog = page.getByTestId('replace.dialog');
   await dialog.waitFor({ timeout: 10_000 });
   assert.match(await dialog.innerText(), new RegExp(new URL(other).host.replace('.', '\\.')));
-  await page.getByTestId('replace.cancel').click();
+  await page.getByTestId('replace.dialog.cancel').click();
   await dialog.waitFor({ state: 'hidden' });
   // Nothing changed: still the demo's servers.
   await page.getByTestId('home.server_card').click();

@@ -72,10 +72,7 @@ for (const path of files.filter((p) => p.endsWith('.txt'))) {
         count(linkRefusals, error.message);
       } else {
         count(linkRefusals, `(not a LinkException) ${describeError(error)}`);
-        // Malformed percent-encoding in Shadowsocks credentials is the one expected non-LinkException.
-        if (!(error instanceof URIError && /^ss:\/\//i.test(line))) {
-          foreign.push(`link in ${relative(root, path)}: ${describeError(error)}: ${line.slice(0, 120)}`);
-        }
+        foreign.push(`link in ${relative(root, path)}: ${describeError(error)}: ${line.slice(0, 120)}`);
       }
     }
   }

@@ -11,13 +11,14 @@ import {
   type RefObject,
 } from 'react';
 import { Animated, StyleSheet, useColorScheme, View } from 'react-native';
-import { Button, Dialog, PaperProvider, Portal, Text } from 'react-native-paper';
+import { PaperProvider, Text } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { PlatformPorts } from './platform/ports';
 import type { AppState } from './state/app_state';
 import { AddSubscriptionScreen } from './ui/add_subscription_screen';
 import { AppScope, AppScopeProvider } from './ui/app_scope';
+import { ConfirmDialog } from './ui/controls';
 import { AppsScreen } from './ui/apps_screen';
 import { DeveloperScreen } from './ui/developer_screen';
 import { HomeScreen } from './ui/home_screen';
@@ -161,22 +162,16 @@ function QuestionHost({ ref }: { ref: RefObject<Asker | null> }) {
   };
   const s = S.current;
   return (
-    <Portal>
-      <Dialog visible={question !== null} onDismiss={() => answer(false)} testID="replace.dialog">
-        <Dialog.Title>{s.replaceTitle}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{s.replaceText(question?.host ?? '')}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => answer(false)} testID="replace.cancel">
-            {s.cancel}
-          </Button>
-          <Button onPress={() => answer(true)} testID="replace.confirm">
-            {s.replace}
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <ConfirmDialog
+      visible={question !== null}
+      title={s.replaceTitle}
+      text={s.replaceText(question?.host ?? '')}
+      confirmLabel={s.replace}
+      cancelLabel={s.cancel}
+      destructive
+      onAnswer={answer}
+      testID="replace.dialog"
+    />
   );
 }
 

@@ -2,7 +2,7 @@ import { WebSocket } from 'ws';
 
 import { AndroidEngine } from '../../src/core/android_engine';
 import { PermissionDeniedException } from '../../src/core/engine';
-import { NoHandlerError } from '../../src/platform/ports';
+import { NoHandlerError, type Json } from '../../src/platform/ports';
 import {
   DevHostConnection,
   type SocketConstructor,
@@ -63,6 +63,44 @@ describe('dev host', () => {
     expect(await engine.requestTile()).toBe('unsupported');
   });
 
+  it('keeps the account secrets of a start out of its output, its error replies and the core log', async () => {
+    const secrets = ['5ec2e7a1-user-id', 'proxyUserSecret', 'proxyPassSecret'];
+    const secretConfig: { [key: string]: Json } = {
+      inbounds: [
+        { tag: 'tun-in' },
+        { tag: 'api-in', settings: { accounts: [{ user: secrets[1], pass: secrets[2] }] } },
+      ],
+      outbounds: [{ tag: 'proxy', settings: { vnext: [{ users: [{ id: secrets[0] }] }] } }],
+    };
+    const output: string[] = [];
+    for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+      jest.spyOn(console, method).mockImplementation((...args: unknown[]) => output.push(args.join(' ')));
+    }
+    try {
+      const { clock, core, engine } = await engineOverDevHost();
+      await engine.init('/geo');
+      await core.invoke('setLogLevel', { level: 'debug' });
+      const fail = (work: Promise<unknown>) =>
+        work.catch((e: Error) => output.push(`${e.name} ${e.message}`));
+      await fail(engine.start({ ...secretConfig, inbounds: [] }, options, 'srv', 'Name'));
+      core.faults.startError = 'tun device busy';
+      await fail(engine.start(secretConfig, options, 'srv', 'Name'));
+      core.faults.startError = null;
+      core.faults.denyPermission = true;
+      await fail(engine.start(secretConfig, options, 'srv', 'Name'));
+      core.faults.denyPermission = false;
+      await engine.start(secretConfig, options, 'srv', 'Name');
+      clock.advance(2_400);
+      await engine.stop();
+      output.push(...(await engine.logs(0)).map((line) => line.text));
+
+      expect(output.length).toBeGreaterThan(5);
+      expect(output.filter((line) => secrets.some((secret) => line.includes(secret)))).toEqual([]);
+    } finally {
+      jest.restoreAllMocks();
+    }
+  });
+
   it('says the service is not available when no dev host answers', async () => {
     const { engine } = await engineOverDevHost();
     await server!.close();
@@ -116,5 +154,15 @@ describe('dev host', () => {
     const back = decodeMessage(encodeMessage(value)) as typeof value;
     expect(back.icon).toEqual(new Uint8Array([0, 1, 254, 255]));
     expect(back.list).toEqual([{ $bytes: 'AQ==', other: 1 }]);
+  });
+
+  it('refuses a malformed message only with a SyntaxError, however deep, and keeps "__proto__" a plain key', () => {
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+    expect(decodeMessage(`{"a":${deep}}`)).toHaveProperty('a');
+    expect(() => decodeMessage('{"icon":{"$bytes":"!!"}}')).toThrow(SyntaxError);
+    expect(() => decodeMessage('{"id":')).toThrow(SyntaxError);
+    const odd = decodeMessage('{"__proto__":{"$bytes":"AQ=="}}') as object;
+    expect(Object.getPrototypeOf(odd)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyDescriptor(odd, '__proto__')?.value).toEqual(new Uint8Array([1]));
   });
 });

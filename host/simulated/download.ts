@@ -93,7 +93,8 @@ export async function download(
     try {
       url = new URL(location, url);
     } catch {
-      throw fail('protocol', `invalid redirect location: ${location}`);
+      // Not quoted: the location's path and query may carry the account token.
+      throw fail('protocol', 'invalid redirect location');
     }
   }
 }

@@ -33,6 +33,10 @@ export interface SimulatedFaults {
   silent: Set<string>;
   /** Methods the host has no handler for. */
   missing: Set<string>;
+  /** Methods that answer exactly the given value (garbage, say) without doing their work. */
+  replies: Map<string, unknown>;
+  /** When the core comes up, this many "running" events follow at once, as a flooding host sends them. */
+  statusStorm: number;
   /**
    * Late events of a replaced running core, which a well-behaved host never sends; both come right after
    * the new "starting": "tick" is one more running tick of the old core, "stopped" a stopped event for it.
@@ -153,6 +157,8 @@ export class SimulatedHost {
     tileReply: undefined,
     silent: new Set(),
     missing: new Set(),
+    replies: new Map(),
+    statusStorm: 0,
     staleOnReplace: null,
     iconsAsArrayBuffer: false,
     askPermission: false,
@@ -244,6 +250,7 @@ export class SimulatedHost {
     if (this._disposed) throw new NoHandlerError(method, 'the simulated host has been disposed');
     if (this.faults.missing.has(method)) throw new NoHandlerError(method);
     if (this.faults.silent.has(method)) return new Promise<never>(() => {});
+    if (this.faults.replies.has(method)) return this.faults.replies.get(method);
     const a = isObject(args) ? args : {};
     switch (method) {
       case 'status':
@@ -378,6 +385,7 @@ export class SimulatedHost {
     const base = { state: 'running' as const, since, ...(serverId !== undefined ? { serverId } : {}) };
     this._write('warning', 'simulated core running: traffic is not tunnelled');
     this._set({ ...base, up: 0, down: 0 });
+    for (let i = 1; i <= this.faults.statusStorm; i++) this._set({ ...base, up: i, down: 2 * i });
     this._track(
       this._clock.every(TICK_MS, () => {
         this._tick += 1;

@@ -176,11 +176,19 @@ function headerPairs(value: unknown): string[] {
   return flat;
 }
 
-/** A refused download as the HTTP client's own failure would read. */
-function downloadFailure(error: ChannelError): NetworkException {
+/**
+ * A refused download as the HTTP client's own failure would read. The host's text may quote what it was
+ * given; the address (whose path and query carry the account token) and the proxy account are cut out.
+ */
+function downloadFailure(error: ChannelError, secrets: string[]): NetworkException {
   if (error.code === 'timeout') return new NetworkException('timeout');
-  if (error.code === 'tls') return new NetworkException(`TLS: ${error.message}`);
-  return new NetworkException(error.message || error.code);
+  let message = error.message;
+  // Longest first, so that a whole address goes before the path inside it.
+  for (const secret of [...secrets].sort((a, b) => b.length - a.length)) {
+    if (secret.length > 1) message = message.split(secret).join('…');
+  }
+  if (error.code === 'tls') return new NetworkException(`TLS: ${message}`);
+  return new NetworkException(message || error.code);
 }
 
 /** Start-up hands in the platform's log; without one (tests, tools) diagnostics are dropped. */
@@ -332,7 +340,8 @@ export class AndroidEngine implements OlvikEngine {
       );
     } catch (e) {
       if (e instanceof NoHandlerError) throw new NetworkException(NO_TUNNEL_DOWNLOAD);
-      if (e instanceof ChannelError) throw downloadFailure(e);
+      if (e instanceof ChannelError)
+        throw downloadFailure(e, [uri.href, args.url, uri.pathname + uri.search, via.user, via.pass]);
       if (e instanceof HostTimeoutError) throw new NetworkException('timeout');
       throw e;
     }

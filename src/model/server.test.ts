@@ -256,6 +256,8 @@ describe('ServerNode JSON form', () => {
     ['extra that is no object', { extraOutbounds: [1] }],
     ['country as number', { countryCode: 7 }],
     ['fragment as text', { fragment: 'tlshello' }],
+    ['outbound nested deeper than the call stack', { outbound: { a: deepList(100_000) } }],
+    ['extra nested deeper than the call stack', { extraOutbounds: [{ a: deepList(100_000) }] }],
   ])('refuses %s', (_label, change) => {
     const json = { ...node.toJson(), ...change };
     expect(() => ServerNode.fromJson(json)).toThrow(RecordFormatException);
@@ -277,3 +279,7 @@ describe('ServerNode JSON form', () => {
     }).toThrow(TypeError);
   });
 });
+
+function deepList(depth: number): unknown {
+  return JSON.parse('['.repeat(depth) + ']'.repeat(depth));
+}

@@ -1,6 +1,7 @@
 // One server of a subscription, its fragmentation settings, and the helpers that give a server its id,
 // its display name and its flag.
 import type { Json } from '../platform/ports';
+import { copyJsonTree } from './json_tree';
 import { isWhiteSpace } from './white_space';
 
 export type JsonObject = { [key: string]: Json };
@@ -14,6 +15,9 @@ export class RecordFormatException extends Error {
 }
 
 const NUMBER_OR_RANGE = /^\d+(-\d+)?$/;
+
+// The identity texts of fragmentation settings, kept beside the frozen records.
+const fragmentKeys = new WeakMap<FragmentSettings, string>();
 
 /** Xray TLS fragmentation: which packets are split, fragment length and pause between fragments. */
 export class FragmentSettings {
@@ -35,7 +39,13 @@ export class FragmentSettings {
    * so that serialising the record gives only its three texts.
    */
   get key(): string {
-    return JSON.stringify([this.packets, this.length, this.interval]);
+    // Made once per record: a configuration asks every server's settings for it.
+    let key = fragmentKeys.get(this);
+    if (key === undefined) {
+      key = JSON.stringify([this.packets, this.length, this.interval]);
+      fragmentKeys.set(this, key);
+    }
+    return key;
   }
 
   equals(other: FragmentSettings | null | undefined): boolean {
@@ -132,10 +142,22 @@ export class ServerNode {
 
   /** Stable id: 64-bit FNV-1a of "protocol|host|port|credential|name" as 16 lowercase hex digits. */
   static makeId(protocol: string, host: string, port: number, credential: string, name: string): string {
-    return fnv1a64Hex(`${protocol}|${host}|${port}|${credential}|${name}`);
+    return fnv1a64Hex(protocol, host, port, credential, name);
   }
 
   toJson(): JsonObject {
+    return this._record(copyJson);
+  }
+
+  /**
+   * The same record as `toJson`, sharing the frozen outbound trees instead of copying them: for writing it
+   * out as text at once, where a copy of every tree would be thrown away again.
+   */
+  toJsonShared(): JsonObject {
+    return this._record(shared);
+  }
+
+  private _record(tree: (value: JsonObject) => JsonObject): JsonObject {
     const json: JsonObject = {
       id: this.id,
       name: this.name,
@@ -143,8 +165,8 @@ export class ServerNode {
       host: this.host,
       port: this.port,
       protocol: this.protocol,
-      outbound: copyJson(this.outbound),
-      extraOutbounds: this.extraOutbounds.map(copyJson),
+      outbound: tree(this.outbound),
+      extraOutbounds: this.extraOutbounds.length === 0 ? [] : this.extraOutbounds.map((extra) => tree(extra)),
     };
     if (this.fragment !== null) json.fragment = this.fragment.toJson();
     json.hasOwnDialer = this.hasOwnDialer;
@@ -179,7 +201,7 @@ export class ServerNode {
     }
     const extraOutbounds = ((extras ?? []) as unknown[]).map((extra) => {
       if (!isObject(extra)) throw new RecordFormatException('server "extraOutbounds" holds a non-object');
-      return copyJson(extra) as JsonObject;
+      return storedCopy(extra, 'extraOutbounds');
     });
     const fragment = get('fragment');
     if (fragment != null && !isObject(fragment)) {
@@ -197,7 +219,7 @@ export class ServerNode {
       host: text('host'),
       port,
       protocol: text('protocol'),
-      outbound: copyJson(outbound) as JsonObject,
+      outbound: storedCopy(outbound, 'outbound'),
       extraOutbounds,
       fragment: fragment == null ? null : FragmentSettings.fromJson(fragment),
       hasOwnDialer: hasOwnDialer ?? false,
@@ -205,29 +227,92 @@ export class ServerNode {
   }
 }
 
-// FNV-1a 64 on two 32-bit halves. The text is encoded into one reused buffer, so no byte array is made
-// per id; the encoder writes a lone surrogate as U+FFFD, like any UTF-8 encoder.
-const encoder = new TextEncoder();
-let idBytes = new Uint8Array(256);
+// FNV-1a 64 on two 32-bit halves, over the UTF-8 bytes of each part as they are read from the text: no
+// joined text and no byte buffer is made per id, and the engine needs no encoder. A lone surrogate counts as
+// U+FFFD, as any UTF-8 encoder writes it. The halves are multiplied as floating-point numbers, which hold
+// the 41-bit products exactly; an interpreter runs that faster than calls to Math.imul. Between parts the
+// state waits in a typed array, where storing it allocates nothing.
+const state = new Uint32Array(2);
+// The UTF-8 bytes of one character beyond ASCII.
+const multiByte = new Uint8Array(4);
+
+/** Hashes `lead` (a byte, or -1 for none) and then the UTF-8 of `text` into `state`. */
+function hashPart(lead: number, text: string): void {
+  let hi = state[0];
+  let lo = state[1];
+  if (lead >= 0) {
+    lo = (lo ^ lead) >>> 0;
+    const product = lo * 0x1b3;
+    const low = product >>> 0;
+    hi = (hi * 0x1b3 + (product - low) / 0x100000000 + (lo << 8)) >>> 0;
+    lo = low;
+  }
+  const length = text.length;
+  for (let i = 0; i < length; i++) {
+    let c = text.charCodeAt(i);
+    if (c < 0x80) {
+      // multiply by the prime 0x100000001b3 = 2^40 + 0x1b3, keeping 64 bits: the low half times 0x1b3
+      // carries into the high half, and the 2^40 term moves the low half's bits up by 8 there
+      lo = (lo ^ c) >>> 0;
+      const product = lo * 0x1b3;
+      const low = product >>> 0;
+      hi = (hi * 0x1b3 + (product - low) / 0x100000000 + (lo << 8)) >>> 0;
+      lo = low;
+      continue;
+    }
+    if (c >= 0xd800 && c <= 0xdfff) {
+      const next = i + 1 < length ? text.charCodeAt(i + 1) : 0;
+      if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+        c = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
+        i++;
+      } else {
+        c = 0xfffd;
+      }
+    }
+    let count: number;
+    if (c < 0x800) {
+      multiByte[0] = 0xc0 | (c >> 6);
+      count = 2;
+    } else if (c < 0x10000) {
+      multiByte[0] = 0xe0 | (c >> 12);
+      multiByte[1] = 0x80 | ((c >> 6) & 0x3f);
+      count = 3;
+    } else {
+      multiByte[0] = 0xf0 | (c >> 18);
+      multiByte[1] = 0x80 | ((c >> 12) & 0x3f);
+      multiByte[2] = 0x80 | ((c >> 6) & 0x3f);
+      count = 4;
+    }
+    multiByte[count - 1] = 0x80 | (c & 0x3f);
+    for (let k = 0; k < count; k++) {
+      lo = (lo ^ multiByte[k]) >>> 0;
+      const product = lo * 0x1b3;
+      const low = product >>> 0;
+      hi = (hi * 0x1b3 + (product - low) / 0x100000000 + (lo << 8)) >>> 0;
+      lo = low;
+    }
+  }
+  state[0] = hi;
+  state[1] = lo;
+}
+
+const SEPARATOR = 0x7c; // "|"
 
 // Character codes of the lowercase hexadecimal digits: the id is written in one go, not joined from parts.
 const HEX = Array.from('0123456789abcdef', (digit) => digit.charCodeAt(0));
 
-function fnv1a64Hex(text: string): string {
-  // Three bytes per UTF-16 unit at most.
-  if (idBytes.length < text.length * 3) idBytes = new Uint8Array(text.length * 3);
-  const size = encoder.encodeInto(text, idBytes).written;
+/** FNV-1a 64 of "protocol|host|port|credential|name" as 16 lowercase hex digits. */
+function fnv1a64Hex(protocol: string, host: string, port: number, credential: string, name: string): string {
   // offset basis 0xcbf29ce484222325
-  let hi = 0xcbf29ce4;
-  let lo = 0x84222325;
-  for (let i = 0; i < size; i++) {
-    lo ^= idBytes[i];
-    // multiply by the prime 0x100000001b3 = 2^40 + 0x1b3, keeping 64 bits: the low half times 0x1b3
-    // carries into the high half, and the 2^40 term moves the low half's bits up by 8 there
-    const carry = (((lo >>> 16) * 0x1b3 + (((lo & 0xffff) * 0x1b3) >>> 16)) >>> 16) | 0;
-    hi = (Math.imul(hi, 0x1b3) + (lo << 8) + carry) | 0;
-    lo = Math.imul(lo, 0x1b3);
-  }
+  state[0] = 0xcbf29ce4;
+  state[1] = 0x84222325;
+  hashPart(-1, protocol);
+  hashPart(SEPARATOR, host);
+  hashPart(SEPARATOR, String(port));
+  hashPart(SEPARATOR, credential);
+  hashPart(SEPARATOR, name);
+  const hi = state[0];
+  const lo = state[1];
   return String.fromCharCode(
     HEX[(hi >>> 28) & 15],
     HEX[(hi >>> 24) & 15],
@@ -252,6 +337,7 @@ function fnv1a64Hex(text: string): string {
 const REGIONAL_HIGH = 0xd83c;
 const REGIONAL_LOW_A = 0xdde6;
 const REGIONAL_LOW_Z = 0xddff;
+const HIGH = String.fromCharCode(REGIONAL_HIGH);
 
 function isRegionalIndicatorAt(text: string, at: number): boolean {
   if (text.charCodeAt(at) !== REGIONAL_HIGH) return false;
@@ -277,8 +363,7 @@ export function splitFlag(text: string): [countryCode: string | null, name: stri
   // Start of the text not yet copied to `rest`; flags are cut out between such runs. A high surrogate
   // always begins a character, so the search may jump from one to the next.
   let copied = 0;
-  const high = String.fromCharCode(REGIONAL_HIGH);
-  for (let i = text.indexOf(high); i >= 0; i = text.indexOf(high, i)) {
+  for (let i = text.indexOf(HIGH); i >= 0; i = text.indexOf(HIGH, i)) {
     if (isRegionalIndicatorAt(text, i) && isRegionalIndicatorAt(text, i + 2)) {
       code ??= regionCode(text.charCodeAt(i + 1) - REGIONAL_LOW_A, text.charCodeAt(i + 3) - REGIONAL_LOW_A);
       rest += text.slice(copied, i);
@@ -312,6 +397,11 @@ function cleanUpWork(text: string): number {
   let afterWhite = false;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
+    // Printable ASCII, most of any name, is neither white space nor a joiner: no call for it.
+    if (c > 0x20 && c < 0x7f) {
+      afterWhite = false;
+      continue;
+    }
     if (c === 0xfe0f || c === 0x200d) return JOINED;
     const white = isWhiteSpace(c);
     if (white && (afterWhite || c !== 0x20)) work = ODD_WHITE;
@@ -353,22 +443,47 @@ const COUNTRY_KEYWORDS: readonly (readonly [string, readonly string[]])[] = [
 
 const TWO_CAPITALS = /\b([A-Z]{2})\b/;
 
-// Every keyword in table order. A keyword that starts with a space is a short word of its own and must not
-// run on into a longer word, or "Ukraine" would read as Britain; every other keyword is a stem and matches
-// anywhere.
-const KEYWORDS = new RegExp(
-  COUNTRY_KEYWORDS.flatMap(([, keywords]) => keywords)
-    .map((keyword) => {
-      const escaped = keyword.replace(/[.*+?^${}()|[\]\\-]/g, '\\$&');
-      return keyword.startsWith(' ') ? `${escaped}(?![a-z])` : escaped;
-    })
-    .join('|'),
-  'g',
-);
+// The keywords by their first two characters, each with its country's place in the table. A keyword that
+// starts with a space is a short word of its own and must not run on into a longer word, or "Ukraine" would
+// read as Britain; every other keyword is a stem and matches anywhere. A scan that looks up each pair of
+// characters costs an interpreter a small part of what one pattern of every keyword tried at every place does.
+const KEYWORDS_BY_PAIR = new Map<number, { keyword: string; country: number }[]>();
+const STARTS_KEYWORD = new Uint8Array(0x10000);
+COUNTRY_KEYWORDS.forEach(([, keywords], country) => {
+  for (const keyword of keywords) {
+    const pair = keyword.charCodeAt(0) * 0x10000 + keyword.charCodeAt(1);
+    let list = KEYWORDS_BY_PAIR.get(pair);
+    if (list === undefined) KEYWORDS_BY_PAIR.set(pair, (list = []));
+    list.push({ keyword, country });
+    STARTS_KEYWORD[keyword.charCodeAt(0)] = 1;
+  }
+});
 
-const COUNTRY_OF_KEYWORD = new Map(
-  COUNTRY_KEYWORDS.flatMap(([, keywords], index) => keywords.map((keyword) => [keyword, index] as const)),
-);
+/** The place in the table of the first country any of whose keywords `search` holds; past the end if none. */
+function firstCountryIn(search: string): number {
+  let best = COUNTRY_KEYWORDS.length;
+  let first = search.charCodeAt(0);
+  for (let i = 1; i < search.length; i++) {
+    const second = search.charCodeAt(i);
+    if (STARTS_KEYWORD[first] === 1) {
+      const list = KEYWORDS_BY_PAIR.get(first * 0x10000 + second);
+      if (list !== undefined) {
+        for (let k = 0; k < list.length; k++) {
+          const { keyword, country } = list[k];
+          if (country >= best || !search.startsWith(keyword, i - 1)) continue;
+          if (first === 0x20) {
+            const after = search.charCodeAt(i - 1 + keyword.length);
+            if (after >= 0x61 && after <= 0x7a) continue;
+          }
+          best = country;
+        }
+        if (best === 0) break;
+      }
+    }
+    first = second;
+  }
+  return best;
+}
 
 const KNOWN_CODES = new Set(COUNTRY_KEYWORDS.map(([code]) => code));
 
@@ -377,16 +492,8 @@ export function guessCountry(name: string): string | null {
   // The leading space lets " uk" match at the very start of the name. "İ" is lowered to a plain "i":
   // the full mapping adds a combining dot, which would hide "istanbul".
   const search = ' ' + (name.includes('\u0130') ? name.replace(/\u0130/g, 'i') : name).toLowerCase();
-  // The country that comes first in the table wins, wherever its keyword stands. At each place where some
-  // keyword starts, the pattern gives the earliest-listed one there; the search then moves on by one
-  // character, not past the match, so keywords that overlap it are still seen.
-  let best = COUNTRY_KEYWORDS.length;
-  KEYWORDS.lastIndex = 0;
-  for (let match = KEYWORDS.exec(search); match !== null; match = KEYWORDS.exec(search)) {
-    best = Math.min(best, COUNTRY_OF_KEYWORD.get(match[0])!);
-    if (best === 0) break;
-    KEYWORDS.lastIndex = match.index + 1;
-  }
+  // The country that comes first in the table wins, wherever its keyword stands.
+  const best = firstCountryIn(search);
   if (best < COUNTRY_KEYWORDS.length) return COUNTRY_KEYWORDS[best][0];
   const word = TWO_CAPITALS.exec(name);
   if (word !== null) {
@@ -402,7 +509,38 @@ function isObject(value: unknown): value is { [key: string]: unknown } {
 
 // Deep copy through JSON text: safe for any key, "__proto__" included.
 function copyJson<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
+  return copyJsonTree(value);
+}
+
+function shared<T>(value: T): T {
+  return value;
+}
+
+/** No configuration the parsers accept nests deeper; a stored tree that does is damage. */
+export const MAX_STORED_DEPTH = 100;
+
+/**
+ * A copy of a stored tree. One nested very deep could be read and then overflow the stack when written
+ * again, depending on how deep the caller already is, so depth is checked first, without recursion.
+ */
+function storedCopy(tree: object, key: string): JsonObject {
+  if (nestedDeeperThan(tree, MAX_STORED_DEPTH)) {
+    throw new RecordFormatException(`server "${key}" is nested too deeply`);
+  }
+  return copyJson(tree) as JsonObject;
+}
+
+/** Whether objects and lists nest more than `limit` levels, counted without recursion. */
+export function nestedDeeperThan(root: object, limit: number): boolean {
+  const stack: [object, number][] = [[root, 1]];
+  for (let top = stack.pop(); top !== undefined; top = stack.pop()) {
+    const [node, depth] = top;
+    if (depth > limit) return true;
+    for (const child of Object.values(node) as unknown[]) {
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+    }
+  }
+  return false;
 }
 
 // Recursive while the tree is shallow, as every real outbound is: that walk costs far less than a list of

@@ -120,6 +120,16 @@ export class Subscription {
     };
   }
 
+  /** The text of `toJson()`, written without copying every server's outbound trees first. */
+  toJsonText(): string {
+    return JSON.stringify({
+      url: this.url,
+      info: this.info.toJson(),
+      servers: this.servers.map((server) => server.toJsonShared()),
+      updatedAt: this.updatedAt,
+    });
+  }
+
   static fromJson(json: unknown): Subscription {
     const object = asObject(json, 'subscription');
     const url = own(object, 'url');

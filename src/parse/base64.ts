@@ -2,7 +2,7 @@
 // standard or URL-safe alphabet, with or without padding, wrapped over lines.
 
 import { isWhiteSpace } from '../model/white_space';
-import { decodeUtf8Strict } from './utf8';
+import { decodeAscii, decodeUtf8Strict } from './utf8';
 
 // Value of each alphabet character, both alphabets at once; padding and everything else have none.
 const SEXTET = new Int8Array(128).fill(-1);
@@ -18,15 +18,41 @@ const PADDING = 0x3d; // "="
 export function tryDecodeBase64(text: string): string | null {
   // One pass checks every character and decodes. "=" and white space are skipped wherever they stand;
   // a text of white space alone is none. Bytes never outnumber three quarters of the characters.
-  const most = Math.floor((text.length * 3) / 4);
+  const length = text.length;
+  const most = Math.floor((length * 3) / 4);
   const bytes = most <= SHARED_BYTES ? sharedBuffer : new Uint8Array(most);
   let sextets = 0;
   let padding = false;
   let bits = 0;
   let pending = 0;
   let size = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
+  // The high bits of every byte: without any, the bytes are ASCII and need no UTF-8 decoding.
+  let high = 0;
+  let i = 0;
+  while (i < length) {
+    // Four alphabet characters from a byte boundary on are three bytes; most of a text goes this way,
+    // with a quarter of the steps of the general one below.
+    if (pending === 0 && i + 4 <= length) {
+      const a = text.charCodeAt(i);
+      const b = text.charCodeAt(i + 1);
+      const c = text.charCodeAt(i + 2);
+      const d = text.charCodeAt(i + 3);
+      if ((a | b | c | d) < 0x80) {
+        const group = (SEXTET[a] << 18) | (SEXTET[b] << 12) | (SEXTET[c] << 6) | SEXTET[d];
+        // A character outside the alphabet has -1, which sets the sign bit.
+        if (group >= 0) {
+          bytes[size] = group >> 16;
+          bytes[size + 1] = group >> 8;
+          bytes[size + 2] = group;
+          size += 3;
+          high |= group & 0x808080;
+          sextets += 4;
+          i += 4;
+          continue;
+        }
+      }
+    }
+    const c = text.charCodeAt(i++);
     const value = c < 0x80 ? SEXTET[c] : -1;
     if (value >= 0) {
       sextets++;
@@ -34,7 +60,9 @@ export function tryDecodeBase64(text: string): string | null {
       pending += 6;
       if (pending >= 8) {
         pending -= 8;
-        bytes[size++] = (bits >> pending) & 0xff;
+        const byte = (bits >> pending) & 0xff;
+        bytes[size++] = byte;
+        high |= byte & 0x80;
       }
     } else if (c === PADDING) {
       padding = true;
@@ -44,7 +72,8 @@ export function tryDecodeBase64(text: string): string | null {
   }
   // A lone sextet left over cannot make a byte.
   if ((sextets === 0 && !padding) || sextets % 4 === 1) return null;
-  return decodeUtf8Strict(bytes.subarray(0, size));
+  const decoded = bytes.subarray(0, size);
+  return high === 0 ? decodeAscii(decoded) : decodeUtf8Strict(decoded);
 }
 
 // Short texts, such as credentials, share one buffer; a long body gets its own, which is not kept.

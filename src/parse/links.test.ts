@@ -28,6 +28,7 @@ describe('SplitLink.parse', () => {
     ['user up to the last "@", decoded', 'x://a%40b@c@host:1', 'a@b@c', 'host', 1],
     ['no user', 'X://host:1', '', 'host', 1],
     ['leading zeros', 'x://host:0080', '', 'host', 80],
+    ['the highest port', 'x://id@host:65535', 'id', 'host', 65535],
   ])('%s', (_label, text, user, host, port) => {
     const link = SplitLink.parse(text);
     expect([link.user, link.host, link.port]).toEqual([user, host, port]);
@@ -43,6 +44,20 @@ describe('SplitLink.parse', () => {
       ['€', '€'],
     ]);
     expect(link.name).toBe('My Name');
+  });
+
+  it.each([
+    ['x://u@h:1#A&B', [], 'A&B'],
+    ['x://u@h:1#Who?', [], 'Who?'],
+    ['x://u@h:1?a=1#A&B?c=2', [['a', '1']], 'A&B?c=2'],
+  ])('leaves the query alone for a "?" or "&" in the name: %s', (text, params, name) => {
+    const link = SplitLink.parse(text);
+    expect([link.host, link.port, [...link.query], link.name]).toEqual(['h', 1, params, name]);
+  });
+
+  it('answers a look-up of a repeated key with its last value, counted once', () => {
+    const { query } = SplitLink.parse('x://h?a=1&b=x&a=2');
+    expect([query.get('a'), query.size]).toEqual(['2', 2]);
   });
 
   it('keeps that order in a query of hundreds of parameters', () => {
@@ -201,6 +216,12 @@ describe('streamFromQuery', () => {
       { security: 'tls', sni: '', peer: 'p.com', host: 'h.com', insecure: '1' },
       'none',
       { network: 'raw', security: 'tls', tlsSettings: { ...tlsChrome('p.com'), allowInsecure: true } },
+    ],
+    [
+      'TLS: allowInsecure=1',
+      { security: 'tls', allowInsecure: '1' },
+      'none',
+      { network: 'raw', security: 'tls', tlsSettings: { ...tlsChrome('a.example'), allowInsecure: true } },
     ],
     [
       'TLS: host, insecure=true is not enough',
@@ -387,6 +408,43 @@ describe('parseShareLink', () => {
     expect([blank.name, blank.id]).toEqual(['h:1', ServerNode.makeId('vmess', 'h', 1, '', '  ')]);
   });
 
+  it.each([
+    ['ws', { network: 'ws', wsSettings: { path: '/vm', host: 'cdn.example' } }],
+    ['xhttp', { network: 'xhttp', xhttpSettings: { path: '/vm', mode: 'auto', host: 'cdn.example' } }],
+  ])('takes the path and host of a VMess JSON link on %s', (net, streamSettings) => {
+    const server = parseShareLink(
+      vmessJson({ add: 'h', port: 65535, net, path: '/vm', host: 'cdn.example' }),
+    );
+    expect(server.outbound.streamSettings).toEqual(streamSettings);
+    expect(server.port).toBe(65535);
+  });
+
+  it.each([
+    ['with the user part in Base64', 'ss://YTpi@h.example:8388'],
+    ['all in Base64', 'ss://' + b64('a:b@h.example:8388')],
+  ])('names an unnamed Shadowsocks link %s by host and port', (_, link) => {
+    const server = parseShareLink(link);
+    expect([server.name, server.host, server.port]).toEqual(['h.example:8388', 'h.example', 8388]);
+    expect(server.id).toBe(ServerNode.makeId('shadowsocks', 'h.example', 8388, 'b', ''));
+  });
+
+  it.each([
+    ['vless://u@h:1?security=tls#A&B?sni=x', 'A&B?sni=x'],
+    ['ss://YTpi@h:1#Who?plugin=x&y', 'Who?plugin=x&y'],
+  ])('reads a "?" or "&" in the name of %s as part of the name', (link, name) => {
+    const server = parseShareLink(link);
+    expect([server.name, server.host, server.port]).toEqual([name, 'h', 1]);
+  });
+
+  it('takes the last value of a repeated parameter', () => {
+    const server = parseShareLink('vless://u@h:1?security=none&sni=a&security=tls&sni=b');
+    expect(server.outbound.streamSettings).toEqual({
+      network: 'raw',
+      security: 'tls',
+      tlsSettings: tlsFor('b'),
+    });
+  });
+
   it('gives the same Shadowsocks server from every credential layout', () => {
     const expected = {
       protocol: 'shadowsocks',
@@ -419,7 +477,8 @@ describe('parseShareLink', () => {
 
   it.each([
     ['http://example.com', '"http" links are not supported'],
-    ['hello world', '"hello world" links are not supported'],
+    ['hello world', 'not a link'],
+    ['id-1@h.example:443?path=ws://x', 'not a link'],
     ['', '"" links are not supported'],
     ['vless://@example.com', 'VLESS link without id'],
     ['vless://id@[::1', 'bad IPv6 address'],
@@ -450,10 +509,17 @@ describe('parseShareLink', () => {
     expect(error).toMatchObject({ name: 'LinkException', message });
   });
 
-  it('fails malformed percent-encoding in Shadowsocks credentials with the decoder error', () => {
-    const error = linkError('ss://aes%zz:pw@h:1');
-    expect(error).toBeInstanceOf(URIError);
-  });
+  it.each([
+    ['current layout', 'ss://aes-256-cfb:Xn8jK%25%zz@h:1', 'Xn8jK%25%zz'],
+    ['legacy layout', 'ss://' + b64('aes-256-cfb:Xn8jK%#$#fJAM@203.0.113.5:38388'), 'Xn8jK%#$#fJAM'],
+    ['bytes that are not UTF-8', 'ss://aes-256-cfb:p%FFw@h:1', 'p%FFw'],
+  ])(
+    'keeps Shadowsocks credentials that are not valid percent-encoding as written (%s)',
+    (_, link, password) => {
+      const server = parseShareLink(link);
+      expect(server.outbound).toMatchObject({ settings: { servers: [{ method: 'aes-256-cfb', password }] } });
+    },
+  );
 
   it('either gives a server or refuses with LinkException, for any text', () => {
     const pieces = fc.constantFrom(...'ab09:@/?#&=%[]+-_., '.split(''), '%F0%9F%87%A9', '\u{1F1E9}', '%zz');
@@ -550,8 +616,7 @@ describe('parseShareLink', () => {
           // The record must survive storage.
           expect(ServerNode.fromJson(JSON.parse(JSON.stringify(server.toJson()))).id).toBe(server.id);
         } catch (error) {
-          const decoderCase = error instanceof URIError && link.trim().toLowerCase().startsWith('ss://');
-          if (!(error instanceof LinkException) && !decoderCase) throw error;
+          if (!(error instanceof LinkException)) throw error;
         }
       }),
       { seed: 1220, numRuns: 3000 },

@@ -48,8 +48,11 @@ export class QueryParams implements ReadonlyMap<string, string> {
         return;
       }
     }
-    if (pairs.length < 2 * SCANNED_PARAMS) {
-      pairs.push(key, value);
+    const size = pairs.length;
+    if (size < 2 * SCANNED_PARAMS) {
+      // Written by index: an interpreter makes a call of push.
+      pairs[size] = key;
+      pairs[size + 1] = value;
       return;
     }
     this._map = this._asMap();
@@ -146,22 +149,23 @@ export class SplitLink {
       // Where the next "%" stands, so that only parts holding one go to the decoder; the parts are cut
       // in order, so the search only ever moves on.
       let percent = nextPercent(text, question + 1, end);
+      // The same for the next "=": found by the engine's own search rather than character by character.
+      let nextEquals = -1;
       for (let item = question + 1; item <= end;) {
         let itemEnd = text.indexOf('&', item);
         if (itemEnd < 0 || itemEnd > end) itemEnd = end;
         if (itemEnd > item) {
-          let equals = item;
-          while (equals < itemEnd && text.charCodeAt(equals) !== 0x3d) equals++;
+          if (nextEquals < item) nextEquals = nextIndex(text, '=', item, end);
+          const equals = nextEquals < itemEnd ? nextEquals : itemEnd;
           if (percent < item) percent = nextPercent(text, item, end);
-          const key =
-            percent < equals ? decodeComponent(text.slice(item, equals)) : commonText(text, item, equals);
+          const key = percent < equals ? decodeComponent(text.slice(item, equals)) : text.slice(item, equals);
           let value = '';
           if (equals < itemEnd) {
             if (percent <= equals) percent = nextPercent(text, equals + 1, end);
             value =
               percent < itemEnd
                 ? decodeComponent(text.slice(equals + 1, itemEnd))
-                : commonText(text, equals + 1, itemEnd);
+                : text.slice(equals + 1, itemEnd);
           }
           // A repeated key keeps its first position and takes the last value.
           query.set(key, value);
@@ -180,8 +184,9 @@ export class SplitLink {
       user = SplitLink._decode(text.slice(start, at));
       hostStart = at + 1;
     }
-    const [host, port] = SplitLink._address(text, hostStart, end);
-    return new SplitLink({ user, host, port, query, name });
+    // Indexed rather than destructured: an engine without the array fast path would walk an iterator.
+    const address = SplitLink._address(text, hostStart, end);
+    return new SplitLink({ user, host: address[0], port: address[1], query, name });
   }
 
   /** Host and port from `text` between `from` and `end`; the port is 443 when none is written. */
@@ -215,35 +220,6 @@ export class SplitLink {
   }
 }
 
-// The parameter names this parser reads and the values links give them most. A part of a link that is
-// one of these is taken as the constant rather than cut out: every cut is a new string, and a
-// subscription has thousands of links of a dozen parts each.
-const COMMON_TEXTS: string[][] = [];
-for (const text of [
-  ...['type', 'host', 'path', 'headerType', 'serviceName', 'mode', 'authority', 'mtu', 'tti', 'extra'],
-  ...['security', 'sni', 'peer', 'fp', 'alpn', 'allowInsecure', 'insecure', 'ech', 'pbk', 'sid', 'spx'],
-  ...['pqv', 'encryption', 'flow', 'fragment', 'none', 'tls', 'reality', 'raw', 'tcp', 'ws', 'grpc'],
-  ...['httpupgrade', 'xhttp', 'splithttp', 'kcp', 'http', 'auto', 'packet-up', 'stream-up', 'stream-one'],
-  ...['gun', 'multi', 'chrome', 'firefox', 'safari', 'edge', 'ios', 'android', 'random', 'randomized'],
-  ...['qq', '360', 'h2', 'h3', 'http/1.1', 'h2,http/1.1', 'h3,h2,http/1.1', 'xtls-rprx-vision', '/'],
-  ...['0', '1', 'true', 'false'],
-]) {
-  (COMMON_TEXTS[text.length] ??= []).push(text);
-}
-
-/** The text from `from` to `to`: the common text it equals, if any, else a cut of `text`. */
-function commonText(text: string, from: number, to: number): string {
-  const candidates = COMMON_TEXTS[to - from];
-  if (candidates !== undefined) {
-    const first = text.charCodeAt(from);
-    for (let i = 0; i < candidates.length; i++) {
-      const candidate = candidates[i];
-      if (candidate.charCodeAt(0) === first && text.startsWith(candidate, from)) return candidate;
-    }
-  }
-  return text.slice(from, to);
-}
-
 function decodeComponent(text: string): string {
   try {
     return decodeURIComponent(text);
@@ -254,7 +230,12 @@ function decodeComponent(text: string): string {
 
 /** The place of the first "%" in `text` from `from` on, or `end` when there is none before it. */
 function nextPercent(text: string, from: number, end: number): number {
-  const at = text.indexOf('%', from);
+  return nextIndex(text, '%', from, end);
+}
+
+/** The place of the first `char` in `text` from `from` on, or `end` when there is none before it. */
+function nextIndex(text: string, char: string, from: number, end: number): number {
+  const at = text.indexOf(char, from);
   return at < 0 || at >= end ? end : at;
 }
 
@@ -266,6 +247,8 @@ export function parseShareLink(text: string): ServerNode {
   if (hasScheme(link, 'vmess://')) return parseVmess(link);
   const schemeEnd = link.indexOf('://');
   const scheme = schemeEnd >= 0 ? link.slice(0, schemeEnd) : link;
+  // Only a real scheme is quoted: anything else may be a pasted account id or password.
+  if (!/^[A-Za-z0-9+.-]*$/.test(scheme)) throw new LinkException('not a link');
   throw new LinkException(`"${scheme}" links are not supported`);
 }
 
@@ -345,9 +328,10 @@ export function parseVmess(text: string): ServerNode {
   const net = ownText(object, 'net');
   const query = new QueryParams();
   query.set('type', net === '' ? 'raw' : net);
-  for (const [queryKey, jsonKey] of VMESS_QUERY_KEYS) {
+  for (let i = 0; i < VMESS_QUERY_KEYS.length; i++) {
+    const queryKey = VMESS_QUERY_KEYS[i][0];
     if (queryKey === 'serviceName' && net !== 'grpc') continue;
-    const value = ownText(object, jsonKey);
+    const value = ownText(object, VMESS_QUERY_KEYS[i][1]);
     if (value !== '') query.set(queryKey, value);
   }
 
@@ -415,10 +399,10 @@ export function parseShadowsocks(text: string): ServerNode {
     if (at < 0) throw new LinkException('bad Shadowsocks link');
   }
 
-  // Malformed percent-encoding here fails the link with the decoder's own error, on purpose. Only a "%"
-  // can be malformed, and without one the decoder would give the text back unchanged.
+  // Published passwords do hold a bare "%": credentials that are not valid percent-encoding are kept as
+  // written, as query values are, so such servers still import.
   const rawCredentials = legacy === null ? text.slice(start, at) : legacy.slice(0, at);
-  let credentials = rawCredentials.includes('%') ? decodeURIComponent(rawCredentials) : rawCredentials;
+  let credentials = SplitLink._decode(rawCredentials);
   if (!rawCredentials.includes(':')) credentials = tryDecodeBase64(credentials) ?? credentials;
   const colon = credentials.indexOf(':');
   if (colon < 0) throw new LinkException('bad Shadowsocks credentials');
@@ -449,11 +433,11 @@ function hostAndPort(link: SplitLink): string {
 
 function _node(protocol: string, link: SplitLink, credential: string, outbound: JsonObject): ServerNode {
   // A blank name (VMess "ps" is kept untrimmed) would show as an empty row, so it takes the address too.
-  const [countryCode, name] = splitFlag(link.name.trim() !== '' ? link.name : hostAndPort(link));
+  const flagAndName = splitFlag(link.name.trim() !== '' ? link.name : hostAndPort(link));
   return new ServerNode({
     id: ServerNode.makeId(protocol, link.host, link.port, credential, link.name),
-    name,
-    countryCode,
+    name: flagAndName[1],
+    countryCode: flagAndName[0],
     host: link.host,
     port: link.port,
     protocol,

@@ -119,7 +119,8 @@ describe('refusals', () => {
       'vless://@a.com:443\ntrojan://@b.com:443',
     ],
     ['no usable servers in the subscription: link: "" links are not supported', '://nothing'],
-    ['no usable servers in the subscription: ss: URI malformed', 'ss://aes-128-gcm:%zz@s.com:1'],
+    ['no usable servers in the subscription: link: not a link', 'id-1@h.example:443?path=ws://x'],
+    ['no usable servers in the subscription: ss: bad port', 'ss://aes-128-gcm:%zz@s.com:0'],
     [
       'no usable servers in the subscription: config 2: protocol "wireguard" is not supported',
       JSON.stringify([{}, { outbounds: [{ tag: 'proxy', protocol: 'wireguard' }] }]),

@@ -140,7 +140,8 @@ export function _addLink(line: string, servers: ServerNode[], errors: string[]):
 
 export function _scheme(line: string): string {
   const end = line.indexOf('://');
-  return end > 0 ? line.slice(0, end) : 'link';
+  // Text before "://" that is no scheme may be an account id; the error names the line only as a link.
+  return end > 0 && /^[A-Za-z][A-Za-z0-9+.-]*$/.test(line.slice(0, end)) ? line.slice(0, end) : 'link';
 }
 
 function errorText(error: unknown): string {
@@ -173,13 +174,25 @@ const MAX_CONFIG_DEPTH = 100;
 
 /** Whether objects and lists nest more than `limit` levels, counted without recursion. */
 function nestedDeeperThan(root: Json, limit: number): boolean {
-  const stack: [Json[] | JsonObject, number][] = [];
-  if (typeof root === 'object' && root !== null) stack.push([root, 1]);
-  for (let top = stack.pop(); top !== undefined; top = stack.pop()) {
-    const [node, depth] = top;
+  if (typeof root !== 'object' || root === null) return false;
+  // Nodes and their depths side by side, kept by index: no pair is made and taken apart per node, and
+  // no call is made to push or pop one.
+  const nodes: (Json[] | JsonObject)[] = [root];
+  const depths: number[] = [1];
+  let top = 1;
+  while (top > 0) {
+    top--;
+    const node = nodes[top];
+    const depth = depths[top];
     if (depth > limit) return true;
-    for (const child of Array.isArray(node) ? node : Object.values(node)) {
-      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+    const children = Array.isArray(node) ? node : Object.values(node);
+    for (let i = 0; i < children.length; i++) {
+      const child = children[i];
+      if (typeof child === 'object' && child !== null) {
+        nodes[top] = child;
+        depths[top] = depth + 1;
+        top++;
+      }
     }
   }
   return false;

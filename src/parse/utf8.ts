@@ -15,6 +15,19 @@ export function decodeUtf8Strict(bytes: Uint8Array): string | null {
   }
 }
 
+/** Bytes known to be below 0x80 to text: every byte is its character, valid UTF-8 as it stands. */
+export function decodeAscii(bytes: Uint8Array): string {
+  if (strict !== null) return strict.decode(bytes);
+  let text = '';
+  for (let s = 0; s < bytes.length; s += CHUNK) {
+    text += String.fromCharCode.apply(
+      null,
+      bytes.subarray(s, Math.min(s + CHUNK, bytes.length)) as unknown as number[],
+    );
+  }
+  return text;
+}
+
 // The engine's own decoder is used where it has one that keeps to the standard, for speed: subscriptions
 // and links are decoded by the thousand. The app's JavaScript engine does not promise one, so the decoder
 // below is the fallback, and the engine's is first checked against it on inputs where a partial one would

@@ -35,9 +35,13 @@ export class TlsHandshakeError extends Error {
  * handshake failures reject with `TlsHandshakeError`. Certificates and host names are always verified.
  */
 export interface SocketFactory {
-  connect(host: string, port: number): Promise<ByteSocket>;
+  /**
+   * When `signal` aborts before the stream is ready, the attempt is given up: whatever it opened is closed
+   * and the promise rejects. A handshake that never ends would otherwise hold its connection for good.
+   */
+  connect(host: string, port: number, signal?: AbortSignal): Promise<ByteSocket>;
   /** TLS with `serverName` as SNI (unless it is an IP address) and for the host-name check. */
-  connectTls(host: string, port: number, serverName: string): Promise<ByteSocket>;
+  connectTls(host: string, port: number, serverName: string, signal?: AbortSignal): Promise<ByteSocket>;
   /**
    * TLS inside an already open stream (an HTTP CONNECT tunnel) that this factory opened. The plain stream
    * is handed over: its listeners are dropped and only the returned stream is used from then on. A factory

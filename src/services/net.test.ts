@@ -1,4 +1,5 @@
 import * as fc from 'fast-check';
+import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 
 import { _portableUtf8, decodeUtf8, decodeUtf8Strict } from '../parse/utf8';
 import { ApiProxy, httpRequest, NetworkException, type NetLimits } from './net';
@@ -186,6 +187,35 @@ describe('httpRequest response', () => {
     expect(await failure(get(`http://127.0.0.1:${server.port}/`))).toMatch(expected);
   });
 
+  test.each([
+    ['100 Continue', 'HTTP/1.1 100 Continue\r\n\r\n'],
+    ['103 Early Hints', 'HTTP/1.1 103 Early Hints\r\nLink: </style.css>; rel=preload\r\n\r\n'],
+  ])('skips an interim %s before the real answer', async (_name, interim) => {
+    const server = await keep(startRaw(`${interim}${OK}Content-Length: 2\r\n\r\nok`));
+    const response = await get(`http://127.0.0.1:${server.port}/`);
+    expect([response.statusCode, response.body, response.headers.has('link')]).toEqual([200, 'ok', false]);
+  });
+
+  test('reports a connection reset in the middle of the answer with the system text', async () => {
+    const server = createTcpServer((socket) => {
+      socket.once('data', () => {
+        socket.write(`${OK}Content-Length: 100\r\n\r\npart`);
+        // A reset straight from the write callback can still go out as a plain close.
+        setTimeout(() => socket.resetAndDestroy(), 10);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    running.push({
+      port: 0,
+      requests: [],
+      connections: 0,
+      openConnections: () => 0,
+      close: () => new Promise((resolve) => server.close(() => resolve())),
+    });
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    expect(await failure(get(url))).toBe('connection reset by peer');
+  });
+
   test('accepts chunk extensions and trailers', async () => {
     const server = await keep(startRaw(`${CHUNKED}3;name=x\r\nabc\r\n2 \r\nde\r\n0\r\nX-T: 1\r\n\r\n`));
     expect((await get(`http://127.0.0.1:${server.port}/`)).body).toBe('abcde');
@@ -220,6 +250,58 @@ describe('httpRequest response', () => {
     expect(await failure(get(`http://127.0.0.1:${server.port}/`, { limits: { maxBodyBytes: 1500 } }))).toBe(
       'response body larger than 1500 bytes',
     );
+  });
+});
+
+describe('httpRequest input checks', () => {
+  test.each([
+    ['a name with CR LF', 'X-A\r\nInjected', 'v'],
+    ['a name starting with LF', '\nX-A', 'v'],
+    ['a name with NUL', 'X-A\0', 'v'],
+    ['a value with CR LF', 'X-A', 'v\r\nInjected: 1'],
+    ['a value with CR', 'X-A', 'v\rw'],
+    ['a value with LF', 'X-A', 'v\nw'],
+    ['a value with NUL', 'X-A', 'v\0w'],
+  ])('refuses a request header with %s and sends nothing', async (_name, name, value) => {
+    const server = await serve((_req, res) => res.end('never'));
+    const headers = new Map([...HEADERS, [name, value]]);
+    const request = httpRequest(new URL(`http://127.0.0.1:${server.port}/`), headers, { sockets });
+    await expect(request).rejects.toThrow('invalid request header');
+    expect(server.connections).toBe(0);
+  });
+
+  test.each([
+    ['ftp', (port: number) => `ftp://127.0.0.1:${port}/next`],
+    ['file', () => 'file:///etc/passwd'],
+    ['javascript', () => 'javascript:alert(1)'],
+  ])('refuses a redirect to a %s address', async (scheme, location) => {
+    // The ftp address is this very server: followed, it would be asked a second time.
+    const server = await serve((req, res) =>
+      res.writeHead(302, { Location: location((req.socket.address() as AddressInfo).port) }).end(),
+    );
+    expect(await failure(get(`http://127.0.0.1:${server.port}/`))).toBe(`unsupported scheme: ${scheme}`);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  test('connects to an IPv6 literal without its brackets and names it with them in Host', async () => {
+    const server = await serve((req, res) => res.end(`host ${req.headers.host}`));
+    const asked: string[] = [];
+    // Stands in for ::1 on the IPv4 loopback: only the names the client asks for matter here.
+    const loopback6: SocketFactory = {
+      connect: (host, port) => {
+        asked.push(`connect ${host} ${port}`);
+        return sockets.connect('127.0.0.1', port);
+      },
+      connectTls: (host, port, serverName) => {
+        asked.push(`connectTls ${host} ${port} ${serverName}`);
+        return Promise.reject(new TlsHandshakeError('not here'));
+      },
+      upgradeTls: () => Promise.reject(new Error('unused')),
+    };
+    const response = await get(`http://[::1]:${server.port}/`, { s: loopback6 });
+    expect(response.body).toBe(`host [::1]:${server.port}`);
+    expect(await failure(get('https://[::1]/', { s: loopback6 }))).toBe('TLS: not here');
+    expect(asked).toEqual([`connect ::1 ${server.port}`, 'connectTls ::1 443 ::1']);
   });
 });
 
@@ -300,6 +382,16 @@ describe('httpRequest redirects', () => {
       '/hop/0',
     ]);
     expect(server.connections).toBe(6);
+  });
+
+  test.each([
+    ['a 302 without Location', 302, {}],
+    ['a 200 with Location', 200, { Location: '/elsewhere' }],
+  ])('keeps %s as the result', async (_name, status, headers) => {
+    const server = await serve((_req, res) => res.writeHead(status, headers).end('here'));
+    const response = await get(`http://127.0.0.1:${server.port}/`);
+    expect([response.statusCode, response.body]).toEqual([status, 'here']);
+    expect(server.requests).toHaveLength(1);
   });
 
   test('refuses the sixth redirect', async () => {

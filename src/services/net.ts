@@ -97,7 +97,8 @@ export async function httpRequest(
     try {
       next = new URL(result.location, current);
     } catch {
-      throw new NetworkException(`invalid redirect location: ${result.location}`);
+      // The location is not quoted: its path and query may carry the account's token.
+      throw new NetworkException('invalid redirect location');
     }
     current = next;
   }
@@ -115,6 +116,8 @@ type HopResult = { kind: 'response'; response: NetResponse } | { kind: 'redirect
 class Hop {
   private readonly _opened: ByteSocket[] = [];
   private _finished = false;
+  /** Aborted when the hop ends: a connection still being made (a TLS handshake that hangs) is given up. */
+  private readonly _giveUp = new AbortController();
 
   constructor(
     private readonly _sockets: SocketFactory,
@@ -137,6 +140,7 @@ class Hop {
       return { kind: 'response', response: new NetResponse(head.statusCode, head.headers, decodeUtf8(body)) };
     } finally {
       this._finished = true;
+      this._giveUp.abort();
       for (const socket of this._opened) socket.close();
     }
   }
@@ -146,12 +150,15 @@ class Hop {
     const host = bareHost(hostname);
     const port = uri.port === '' ? (secure ? 443 : 80) : Number(uri.port);
     const via = this._via;
+    const signal = this._giveUp.signal;
     if (via === null) {
       return this._track(
-        secure ? this._sockets.connectTls(host, port, host) : this._sockets.connect(host, port),
+        secure
+          ? this._sockets.connectTls(host, port, host, signal)
+          : this._sockets.connect(host, port, signal),
       );
     }
-    const proxy = await this._track(this._sockets.connect(PROXY_HOST, via.port));
+    const proxy = await this._track(this._sockets.connect(PROXY_HOST, via.port, signal));
     if (!secure) return proxy;
     const authority = `${hostname}:${port}`;
     const reader = new ResponseReader(proxy, 0, true);

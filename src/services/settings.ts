@@ -1,5 +1,6 @@
 import type { TunnelMode } from '../core/engine';
 import type { Json } from '../platform/ports';
+import { MAX_STORED_DEPTH, nestedDeeperThan } from '../model/server';
 
 /** A stored settings object that cannot be read. */
 export class SettingsFormatException extends Error {
@@ -157,11 +158,15 @@ function readText(value: Json | undefined, key: string, fallback: string): strin
 function readList(value: Json | undefined, key: string): string[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new SettingsFormatException(`${key} is not a list`);
-  return value.map(textForm);
+  return value.map((item) => textForm(item, key));
 }
 
-function textForm(value: Json): string {
+function textForm(value: Json, key: string): string {
   if (typeof value === 'string') return value;
   if (value === null || typeof value !== 'object') return String(value);
+  // A value nested deep enough would overflow the stack when written: a damaged record, refused as such.
+  if (nestedDeeperThan(value, MAX_STORED_DEPTH)) {
+    throw new SettingsFormatException(`${key} holds a value nested too deeply`);
+  }
   return JSON.stringify(value);
 }

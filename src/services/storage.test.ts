@@ -2,7 +2,7 @@ import { FragmentSettings, ServerNode } from '../model/server';
 import { Subscription, SubscriptionInfo } from '../model/subscription';
 import { MemoryKeyValueStore } from '../platform/memory/key_value_store';
 import { CheckResult } from '../model/check_result';
-import { Settings } from './settings';
+import { Settings, SettingsFormatException } from './settings';
 import { Storage } from './storage';
 
 const open = (entries: Record<string, string | boolean> = {}) =>
@@ -55,6 +55,11 @@ describe('Settings', () => {
     expect(s.ruDirect).toBe(true);
     expect(s.vpnSites).toEqual([]);
     expect(s.language).toBe('system');
+  });
+
+  it('refuses a list item nested deeper than the call stack as a damaged record', () => {
+    const deep = JSON.parse('['.repeat(100_000) + ']'.repeat(100_000));
+    expect(() => Settings.fromJson({ directSites: ['x', deep] })).toThrow(SettingsFormatException);
   });
 
   it.each([

@@ -40,7 +40,7 @@ export class Storage {
   setSubscription(subscription: Subscription | null): Promise<void> {
     return subscription === null
       ? this._remove(SUBSCRIPTION)
-      : this._setString(SUBSCRIPTION, JSON.stringify(subscription.toJson()));
+      : this._setString(SUBSCRIPTION, subscription.toJsonText());
   }
 
   get settings(): Settings {

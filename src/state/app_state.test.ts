@@ -209,6 +209,35 @@ describe('connect', () => {
     expect(w.app.apiProxy).not.toBeNull();
   });
 
+  it('waits on through a second "starting" event until the core runs', async () => {
+    const { live } = await proxyPorts(1);
+    const w = await subscribed([{ port: live[0], name: 'Frankfurt' }]);
+    const connecting = w.app.connect();
+    await until(() => w.engine.lastStatus.state === 'starting', 'the start');
+    await settle();
+    // A host may report its progress more than once before the tunnel is up.
+    w.host.pushStatus({ state: 'starting' });
+    await drive(w.clock, connecting);
+    expect(w.app).toMatchObject({ state: 'connected', error: null, busy: false });
+  });
+
+  it.each<[string, (w: World) => string | null, number]>([
+    ['"Fastest"', () => null, 0],
+    ["the user's choice", (w) => w.app.subscription!.servers[2].id, 2],
+  ])(
+    'shows %s as the current server after a disconnect, not the server connected last',
+    async (_, choice, shown) => {
+      const w = await connected(3);
+      const servers = w.app.subscription!.servers;
+      w.app.selectedId = choice(w);
+      await drive(w.clock, w.app.connect({ server: servers[1] }));
+      expect(w.app.currentServer?.id).toBe(servers[1].id);
+      await drive(w.clock, w.app.disconnect());
+      expect(w.app.connectedId).toBe(servers[1].id);
+      expect(w.app.currentServer?.id).toBe(servers[shown].id);
+    },
+  );
+
   it('drops a connection that the core loses, and ignores a later stop with an error', async () => {
     const w = await connected(1);
     w.host.faults.dieAfterMs = 2000;
@@ -354,6 +383,7 @@ describe('status events', () => {
       [300, 2300, 9600, 1000, 2000], // measured from the second sample
       [1000, 100, 200, 0, 0], // a restarted core counts from zero again
       [333, 600, 200, 1502, 0], // 500 * 1000 / 333 = 1501.5 rounds away from zero
+      [200, 700, 300, 1502, 0], // exactly 200 ms is still too close
     ];
     for (const [gap, up, down, upSpeed, downSpeed] of steps) {
       w.clock.advance(gap);
@@ -471,11 +501,16 @@ describe('disconnect and toggle', () => {
     expect(w.calls('stop')).toHaveLength(1);
   });
 
-  it.each(['cancelPing', 'start'] as const)(
-    'lets a disconnect win over a connect that waits for %s: no VPN comes up, no error shows',
-    async (method) => {
+  it.each<['cancelPing' | 'start', string | null]>([
+    ['cancelPing', null],
+    ['start', null],
+    ['start', 'tun busy'],
+  ])(
+    'lets a disconnect win over a connect that waits for %s (failing with %p): no VPN comes up, no error shows',
+    async (method, startError) => {
       const { live } = await proxyPorts(1);
       const w = await subscribed([{ port: live[0], name: 'Frankfurt' }]);
+      w.host.faults.startError = startError;
       const held = deferred<void>();
       const real = w.engine[method].bind(w.engine) as (...args: unknown[]) => Promise<void>;
       // The host gets the call at once; only its answer is held back.
@@ -545,6 +580,26 @@ describe('updateSettings', () => {
     expect(w.app.connectedId).toBe(id);
     expect(w.calls('setLogLevel')).toHaveLength(change.verboseLog ? 2 : 1);
     if (change.verboseLog) expect(w.host.logLevel).toBe('debug');
+  });
+
+  it('restarts on the connected server, also when it is neither the chosen nor the fastest one', async () => {
+    const w = await connected();
+    const nl = w.app.subscription!.servers[1];
+    await drive(w.clock, w.app.connect({ server: nl }));
+    await drive(w.clock, w.app.updateSettings(w.app.settings.copyWith({ blockQuic: false })));
+    expect(w.calls('start')).toHaveLength(3);
+    expect(w.host.lastStart?.serverId).toBe(nl.id);
+    expect(w.app).toMatchObject({ state: 'connected', connectedId: nl.id });
+  });
+
+  it('stores a change of a connection setting while disconnected and starts nothing', async () => {
+    const { live } = await proxyPorts(1);
+    const w = await subscribed([{ port: live[0], name: 'Frankfurt' }]);
+    const next = w.app.settings.copyWith({ blockQuic: false, directSites: ['domain:a.ru'] });
+    await drive(w.clock, w.app.updateSettings(next));
+    expect(w.storage.settings.equals(next)).toBe(true);
+    expect(w.calls('start')).toHaveLength(0);
+    expect(w.app.state).toBe('disconnected');
   });
 
   it('turns the settings into connection options, Russian services by their switch', async () => {
@@ -634,6 +689,37 @@ describe('subscriptions', () => {
     expect(w.app.error?.code).toBe(code);
     expect(w.app.subscription).toBe(old);
     expect(w.app.updating).toBe(false);
+  });
+
+  it.each<[string, boolean, string | null]>([
+    ['a refresh the user asked for clears an earlier error', false, null],
+    ['a silent refresh leaves an earlier error on screen', true, 'earlier'],
+  ])('%s when it works', async (_, silent, code) => {
+    const { live } = await proxyPorts(1);
+    const w = await subscribed([{ port: live[0], name: 'Frankfurt' }]);
+    const requests = w.requests;
+    w.app.error = new AppError('earlier');
+    await w.app.refreshSubscription({ silent });
+    expect(w.requests).toBe(requests + 1);
+    expect(w.app.error?.code ?? null).toBe(code);
+    await until(() => !w.app.checking, 'the check run');
+  });
+
+  it('keeps a selection through a refresh while its server is still listed', async () => {
+    const { live } = await proxyPorts(2);
+    const servers = [
+      { port: live[0], name: 'Frankfurt' },
+      { port: live[1], name: 'Amsterdam' },
+    ];
+    const w = await subscribed(servers);
+    const nl = w.app.subscription!.servers[1];
+    await w.app.select(nl.id);
+    w.reply = { status: 200, body: body([servers[1], { port: live[0], name: 'Riga' }]) };
+    await w.app.refreshSubscription();
+    expect(w.app.subscription!.servers.map((s) => s.name)).toEqual(['Amsterdam', 'Riga']);
+    expect(w.app.selectedId).toBe(nl.id);
+    expect(w.storage.selectedServer).toBe(nl.id);
+    await until(() => !w.app.checking, 'the check run');
   });
 
   it('refreshes once at a time and resets a selection whose server left', async () => {
@@ -815,6 +901,15 @@ describe('check runs', () => {
     expect([...w.storage.checks.keys()]).toEqual([de.id]);
   });
 
+  it('drops the results of servers that left the list and keeps the others', async () => {
+    const w = await makeWorld();
+    w.app.subscription = subscriptionOf([server('a'), server('b')]);
+    for (const id of ['a', 'gone', 'b'])
+      w.app.checks.set(id, new CheckResult({ alive: true, tcpMs: 1, at: T0 }));
+    w.app._dropOldChecks();
+    expect([...w.app.checks.keys()]).toEqual(['a', 'b']);
+  });
+
   it('keeps the real result of a server that failed only the TCP measurement', async () => {
     const { live } = await proxyPorts(1);
     const w = await subscribed([{ port: live[0], name: 'Frankfurt' }]);
@@ -935,6 +1030,19 @@ describe('bestServer', () => {
       [],
       'b',
     ],
+    [
+      'a live server before a dead one with a lower TCP time',
+      [
+        ['a', 'de'],
+        ['b', 'de'],
+      ],
+      [
+        ['a', new CheckResult({ alive: false, tcpMs: 5, at: T0 })],
+        ['b', alive(50)],
+      ],
+      [],
+      'b',
+    ],
     ['the exclusion of the only server', [['a', 'de']], [], ['a'], null],
   ])('%s', async (_, servers, results, exclude, expected) => {
     const w = await makeWorld();
@@ -972,6 +1080,7 @@ describe('init', () => {
     ['an old subscription is refreshed', null, 13 * 3_600_000, 0, true, true],
     ['checks older than 300 s start a check run', null, 3_600_000, 301_000, false, true],
     ['checks of at most 300 s start nothing', null, 3_600_000, 300_000, false, false],
+    ['checks made this very moment start nothing', null, 3_600_000, 0, false, false],
     ['an update time in the future counts as old', null, -3_600_000, 0, true, true],
     ['a check time in the future counts as old', null, 3_600_000, -60_000, false, true],
   ])('%s', async (_, interval, age, checkAge, refreshes, checks) => {

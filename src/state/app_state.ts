@@ -95,6 +95,8 @@ class StartWatch {
 }
 
 const START_TIMEOUT_MS = 30_000;
+/** A probe call answers within its own limits (a few seconds); a host that never answers must not hold the flags. */
+const PING_CALL_LIMIT_MS = 60_000;
 const HEALTH_PERIOD_MS = 60_000;
 const REFRESH_TICK_MS = 60 * 60_000;
 const STALE_CHECK_MS = 300_000;
@@ -334,7 +336,8 @@ export class AppState {
     const stopped = () => (cancelled ||= this._disconnects !== epoch);
     const replaced = this._replacedCore();
     try {
-      await this.engine.cancelPing();
+      // A host that never answers would hold `busy` for good: the start's time limit covers each call.
+      await this._limited(this.engine.cancelPing(), START_TIMEOUT_MS);
       const apiProxy = await this._newApiProxy();
       if (stopped()) return;
       this.apiProxy = apiProxy;
@@ -343,7 +346,7 @@ export class AppState {
       // Followed from before the start is sent, so that no event of it is missed.
       const watch = new StartWatch(this.engine, replaced, () => this._disconnects !== epoch);
       try {
-        await this._start(config, target);
+        await this._limited(this._start(config, target), START_TIMEOUT_MS);
       } catch (e) {
         watch.cancel();
         throw e;
@@ -741,7 +744,10 @@ export class AppState {
     try {
       const builder = this._builder();
       const probe = builder.probe(this._options());
-      const tcp = await this.engine.tcpPing(list.map((server) => ({ host: server.host, port: server.port })));
+      const tcp = await this._limited(
+        this.engine.tcpPing(list.map((server) => ({ host: server.host, port: server.port }))),
+        PING_CALL_LIMIT_MS,
+      );
       for (let i = 0; i < list.length && i < tcp.length; i++) {
         // A result for a server that left the list meanwhile would outlive it in the store.
         if (this._byId(list[i].id) === null) continue;
@@ -760,7 +766,10 @@ export class AppState {
       for (const server of list) {
         // A refresh may have replaced the list meanwhile; servers that left it are not probed.
         if (this._byId(server.id) === null) continue;
-        const answer = await this.engine.realPing(probe, [builder.tagOf(server)]);
+        const answer = await this._limited(
+          this.engine.realPing(probe, [builder.tagOf(server)]),
+          PING_CALL_LIMIT_MS,
+        );
         if (answer.length === 0 || answer[0].error === 'cancelled') break;
         const ok = answer[0].ms >= 0;
         this.checks.set(
@@ -788,6 +797,23 @@ export class AppState {
   _dropOldChecks(): void {
     const ids = new Set((this.subscription?.servers ?? []).map((server) => server.id));
     for (const id of [...this.checks.keys()]) if (!ids.has(id)) this.checks.delete(id);
+  }
+
+  /** `work`, or a failure with the text "Bad state: timeout" when it has not ended after `ms`. */
+  private _limited<T>(work: Promise<T>, ms: number): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const cancel = this._clock.after(ms, () => reject(new StateError('timeout')));
+      work.then(
+        (value) => {
+          cancel();
+          resolve(value);
+        },
+        (error: unknown) => {
+          cancel();
+          reject(error);
+        },
+      );
+    });
   }
 
   /** Work that nobody waits for: a failure that gets this far goes to the debug log, not unhandled. */

@@ -1,7 +1,7 @@
 import { Settings } from '../services/settings';
 import { makeTestApp, type TestApp } from './__tests__/app';
 import { act, fireEvent, renderWithProviders, screen, waitFor } from './__tests__/render';
-import { AppsScreen } from './apps_screen';
+import { APPS_WAIT_MS, AppsScreen } from './apps_screen';
 import { loadIconFonts } from './icons';
 import { S } from './strings';
 
@@ -58,10 +58,15 @@ describe('list', () => {
     expect(screen.getByText('Nothing found')).toBeTruthy();
   });
 
-  test('a spinner shows while the host has not answered', async () => {
+  test('a spinner shows while the host has not answered; a host that never answers counts as no apps', async () => {
+    jest.useFakeTimers();
     t.host.faults.silent.add('apps');
-    await open({ perAppMode: 'only' });
+    await open({ perAppMode: 'only', perAppPackages: ['org.kept'] });
     expect(screen.getByTestId('apps.loading')).toBeTruthy();
+    act(() => void jest.advanceTimersByTime(APPS_WAIT_MS));
+    jest.useRealTimers();
+    expect(screen.queryByTestId('apps.loading')).toBeNull();
+    expect(labels()).toEqual(['org.kept']);
   });
 });
 

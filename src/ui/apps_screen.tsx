@@ -22,6 +22,8 @@ import { makeStyles, useOlvikTheme } from './theme';
 
 const ROW_HEIGHT = 64;
 const ICON_SIZE = 36;
+/** How long the list waits for the host before it shows only the ticked packages. */
+export const APPS_WAIT_MS = 10_000;
 
 export function AppsScreen() {
   const app = AppScope.read();
@@ -38,8 +40,11 @@ export function AppsScreen() {
       // No message: the ticked packages still show, under the names made from them.
       () => open && setLoaded([]),
     );
+    // A host that never answers is treated as one that has no list; a late answer still fills it in.
+    const giveUp = setTimeout(() => setLoaded((now) => now ?? []), APPS_WAIT_MS);
     return () => {
       open = false;
+      clearTimeout(giveUp);
     };
   }, [app]);
 

@@ -72,7 +72,12 @@ export function DeveloperView({ settings, onChange, onLogs, onHide, onBack }: De
               accessibilityLabel={s[title]}
               right={() => (
                 <View style={styles.switchBox}>
-                  <OlvikSwitch value={on} onValueChange={flip} testID={`developer.${field}.switch`} />
+                  <OlvikSwitch
+                    value={on}
+                    onValueChange={flip}
+                    accessibilityLabel={s[title]}
+                    testID={`developer.${field}.switch`}
+                  />
                 </View>
               )}
               testID={`developer.${field}`}

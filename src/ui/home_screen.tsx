@@ -28,6 +28,7 @@ import {
 } from './home_model';
 import { PowerButton } from './power_button';
 import type { StackNavigation } from './routes';
+import { showServersSheet } from './servers_sheet';
 import { SnackText, useSnackBar, type SnackBarMessenger } from './snack_bar';
 import { S } from './strings';
 import { makeStyles } from './theme';
@@ -60,7 +61,7 @@ export function HomeScreen() {
         else openAdd();
       }}
       onAdd={openAdd}
-      onServers={() => navigation.navigate('Servers')}
+      onServers={() => void showServersSheet(navigation)}
       onSettings={() => navigation.navigate('Settings')}
     />
   );

@@ -70,3 +70,15 @@ test('rows show the time and the message coloured by level', async () => {
   ]);
   expect(screen.getAllByText('14:03:04  ')).toHaveLength(4);
 });
+
+test('a clipboard that refuses the text shows no "Copied"', async () => {
+  jest.spyOn(t.app.engine, 'logs').mockResolvedValueOnce([new LogLine(1, at, 'info', 'one')]);
+  const { messenger } = renderWithProviders(<LogsScreen />, {
+    app: t.app,
+    route: 'Logs',
+    ports: { clipboard: { getText: async () => '', setText: () => Promise.reject(new Error('denied')) } },
+  });
+  await act(async () => undefined);
+  await act(async () => fireEvent.press(screen.getByTestId('logs.copy')));
+  expect(messenger.current).toBeNull();
+});

@@ -40,7 +40,7 @@ export function LogsScreen() {
       toEnd: () => {
         // Once more when the new rows have been measured: the first jump may fall short of them.
         followNext.current = true;
-        list.current?.scrollToEnd({ animated: false });
+        jumpToEnd(list.current);
       },
     }),
     [],
@@ -57,7 +57,7 @@ export function LogsScreen() {
         if (metrics.current !== null) metrics.current = { ...metrics.current, contentHeight };
         if (followNext.current) {
           followNext.current = false;
-          list.current?.scrollToEnd({ animated: false });
+          jumpToEnd(list.current);
         }
       },
       onScroll: (e) => {
@@ -73,7 +73,11 @@ export function LogsScreen() {
   );
 
   const copy = useCallback(async () => {
-    await clipboard.setText(logText(lines));
+    try {
+      await clipboard.setText(logText(lines));
+    } catch {
+      return; // nothing was copied, so nothing says it was
+    }
     snackBar.showSnackBar(S.current.copied);
   }, [clipboard, lines, snackBar]);
 
@@ -86,6 +90,16 @@ export function LogsScreen() {
       tracking={tracking}
     />
   );
+}
+
+/**
+ * To the true end of the content. The list's own jump aims at the estimated end of rows it has not
+ * measured yet, which falls short of long lines.
+ */
+function jumpToEnd(list: FlatList<LogLine> | null): void {
+  const scroller = list?.getNativeScrollRef() as { scrollToEnd?: (o: { animated: boolean }) => void } | null;
+  if (typeof scroller?.scrollToEnd === 'function') scroller.scrollToEnd({ animated: false });
+  else list?.scrollToEnd({ animated: false });
 }
 
 /** What the list reports about its size and position. */

@@ -182,6 +182,7 @@ export function RuSitesView({ settings, rules, onChange, onFullList, onBack }: R
               <OlvikSwitch
                 value={settings.ruDirect}
                 onValueChange={(on) => onChange(settings.copyWith({ ruDirect: on }))}
+                accessibilityLabel={s.ruDirect}
                 testID="ru_sites.direct.switch"
               />
             </View>
@@ -241,6 +242,7 @@ export function RuSitesView({ settings, rules, onChange, onFullList, onBack }: R
                       value={on}
                       disabled={!settings.ruDirect}
                       onValueChange={flip}
+                      accessibilityLabel={name}
                       testID={`ru_sites.service.${service.id}.switch`}
                     />
                   </View>
@@ -312,6 +314,7 @@ function OwnSiteRow({ site, onRemove }: { site: OwnSite; onRemove: () => void })
           <Tooltip title={s.remove}>
             <IconButton
               icon="close"
+              style={styles.removeButton}
               onPress={onRemove}
               accessibilityLabel={`${s.remove} ${label}`}
               testID={`ru_sites.site.${site.rule}.remove`}
@@ -533,7 +536,8 @@ const useStyles = makeStyles((t) =>
     switchBox: { justifyContent: 'center', marginLeft: 8 },
     accentTitle: { color: t.palette.accent },
     compact: { paddingVertical: 2 },
-    siteRow: { paddingRight: 0 },
+    siteRow: { paddingRight: 0, paddingVertical: 0 },
+    removeButton: { margin: 0 },
     dimmed: { opacity: 0.45 },
     closing: {
       ...t.fonts.bodyMedium,

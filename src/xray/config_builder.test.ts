@@ -82,6 +82,13 @@ describe('connection', () => {
     ]);
     expect(text(config)).not.toContain('category-ru');
     expect(text(config)).not.toContain('geoip');
+    const dns = (config.dns as JsonObject).servers as JsonObject[];
+    expect(dns.map((s) => [s.tag, s.domains])).toEqual([
+      ['dns-proxy', ['full:b.example']],
+      ['dns-direct', ['domain:a.example']],
+      ['dns-proxy', undefined],
+      ['dns-proxy', undefined],
+    ]);
   });
 
   test('the same inputs give the same text, and the stored servers are left as they were', () => {
@@ -177,6 +184,7 @@ describe('server outbounds', () => {
     ['tcp', stream('tcp'), { dialerProxy: 'fragment' }],
     ['no network key (raw)', stream(null), { dialerProxy: 'fragment' }],
     ['ALPN h3 and h2', stream('xhttp', ['h3', 'h2']), { dialerProxy: 'fragment' }],
+    ['ALPN h2 alone', stream('xhttp', ['h2']), { dialerProxy: 'fragment' }],
     ['kcp', stream('kcp'), { domainStrategy: 'UseIPv4' }],
     ['mkcp', stream('mkcp'), { domainStrategy: 'UseIPv4' }],
     ['quic', stream('quic'), { domainStrategy: 'UseIPv4' }],
@@ -190,6 +198,15 @@ describe('server outbounds', () => {
     expect(sockoptOf(null, false, '2001:db8::1')).toBeNull();
     expect(sockoptOf(stream('kcp'), true, '192.0.2.1')).toBeNull();
     expect(sockoptOf(null, false)).toEqual({ domainStrategy: 'UseIPv4' });
+  });
+
+  test.each([
+    ['fragmented', true, { mark: 255, tcpFastOpen: true, dialerProxy: 'fragment' }],
+    ['resolved to IPv4', false, { mark: 255, tcpFastOpen: true, domainStrategy: 'UseIPv4' }],
+  ])('a server keeps its own sockopt keys beside the one added when %s', (_, fragmentation, sockopt) => {
+    const own = stream('tcp') as JsonObject;
+    own.sockopt = { mark: 255, tcpFastOpen: true };
+    expect(sockoptOf(own, fragmentation)).toEqual(sockopt);
   });
 
   test('an outbound with its own dialer keeps its sockopt untouched', () => {
@@ -292,6 +309,14 @@ test.each([
   ['::1', true],
   ['::ffff:192.0.2.1', true],
   ['1:2:3:4:5:6:7:8', true],
+  ['1.2.3.4', true],
+  ['10.0.249.255', true],
+  ['1:2:3:4:5:6::7', true],
+  ['1:2:3:4:5:6:1.2.3.4', true],
+  ['x1.2.3.4', false],
+  ['::ffff:1.2.3.999', false],
+  ['1:2:3:4::5:6:7:8', false],
+  ['1::2::3::4::5::6::7::8', false],
   ['example.com', false],
   ['256.1.1.1', false],
   ['1.2.3', false],

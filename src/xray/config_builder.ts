@@ -1,6 +1,7 @@
 // The proxy core's JSON configuration: the device VPN over the chosen server, and the probe configuration
 // that holds every server as its own outbound. Pure: the same inputs give the same tree, key order included.
 import { DIRECT_DNS, DOH_PRIMARY, DOH_SECONDARY, SERVICE_DOMAIN } from '../config';
+import { copyJsonTree } from '../model/json_tree';
 import { FragmentSettings, type JsonObject, type ServerNode } from '../model/server';
 import type { Json } from '../platform/ports';
 import type { ApiProxy } from '../services/net';
@@ -193,8 +194,9 @@ export class XrayConfigBuilder {
   ): JsonObject {
     const outbound = this._copy(server.outbound);
     outbound.tag = tag;
-    const stream: JsonObject = isObject(outbound.streamSettings) ? { ...outbound.streamSettings } : {};
-    const sockopt: JsonObject = isObject(stream.sockopt) ? { ...stream.sockopt } : {};
+    // The copy is this configuration's own, so its parts are changed in place.
+    const stream: JsonObject = isObject(outbound.streamSettings) ? outbound.streamSettings : {};
+    const sockopt: JsonObject = isObject(stream.sockopt) ? stream.sockopt : {};
 
     // A chained outbound already dials through its own hop; dialing it through a fragment would break the chain.
     if (!server.hasOwnDialer) {
@@ -258,9 +260,9 @@ export class XrayConfigBuilder {
     return { tag: 'dns-internal', queryStrategy: 'UseIPv4', servers };
   }
 
-  /** A deep copy through JSON text: stored outbounds are never changed, and odd keys stay plain keys. */
+  /** A deep copy, the same as through JSON text: stored outbounds are never changed, and odd keys stay plain keys. */
   _copy(object: JsonObject): JsonObject {
-    return JSON.parse(JSON.stringify(object)) as JsonObject;
+    return copyJsonTree(object);
   }
 }
 
@@ -277,8 +279,11 @@ const HEX_GROUP = /^[0-9a-f]{1,4}$/i;
 
 /** A literal IPv4 or IPv6 address (IPv6 without brackets, as server hosts are stored). */
 export function isIpLiteral(host: string): boolean {
-  if (IPV4.test(host)) return true;
-  if (!host.includes(':')) return false;
+  if (!host.includes(':')) {
+    // Only a dotted IPv4 address is left, and it starts with a digit: most names are let go at once.
+    const first = host.charCodeAt(0);
+    return first >= 0x30 && first <= 0x39 && IPV4.test(host);
+  }
   const halves = host.split('::');
   if (halves.length > 2) return false;
   const groups = halves.map((half) => (half === '' ? [] : half.split(':')));

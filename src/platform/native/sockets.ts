@@ -13,37 +13,53 @@ const TLS_FAILURE = /ssl|tls|certif|certpath|trust anchor|handshake|peer not aut
 // The library's connect blocks one of its two worker threads, which its destroy also waits for: without an
 // operating-system limit a connect the HTTP client gave up on would hold that thread for minutes.
 const CONNECT_TIMEOUT_MS = 20_000;
+const CANCELLED = 'the connection attempt was given up';
 
 export class NativeSocketFactory implements SocketFactory {
   readonly tlsInTunnel = false;
 
-  connect(host: string, port: number): Promise<ByteSocket> {
+  connect(host: string, port: number, signal?: AbortSignal): Promise<ByteSocket> {
     return new Promise((resolve, reject) => {
       const socket = TcpSocket.createConnection({ host, port, connectTimeout: CONNECT_TIMEOUT_MS }, () => {
         socket.off('error', onError);
+        signal?.removeEventListener('abort', onAbort);
         resolve(new NativeByteSocket(socket));
       });
       const onError = (error: Error): void => {
+        signal?.removeEventListener('abort', onAbort);
         socket.destroy();
         reject(new Error(error.message));
       };
+      const onAbort = (): void => onError(new Error(CANCELLED));
       socket.once('error', onError);
+      if (signal?.aborted) onAbort();
+      else signal?.addEventListener('abort', onAbort, { once: true });
     });
   }
 
-  async connectTls(host: string, port: number, serverName: string): Promise<ByteSocket> {
+  async connectTls(
+    host: string,
+    port: number,
+    serverName: string,
+    signal?: AbortSignal,
+  ): Promise<ByteSocket> {
     const socket = await new Promise<RnSocket>((resolve, reject) => {
       const tls: RnSocket = TcpSocket.connectTLS({ host, port, connectTimeout: CONNECT_TIMEOUT_MS }, () => {
         tls.off('error', onError);
+        signal?.removeEventListener('abort', onAbort);
         resolve(tls);
       });
       const onError = (error: Error): void => {
+        signal?.removeEventListener('abort', onAbort);
         tls.destroy();
         // The host's own name ("ssl.example.com") says nothing about the kind of failure.
         const text = error.message.toLowerCase().split(host.toLowerCase()).join(' ');
         reject(TLS_FAILURE.test(text) ? new TlsHandshakeError(error.message) : new Error(error.message));
       };
+      const onAbort = (): void => onError(new Error(CANCELLED));
       tls.once('error', onError);
+      if (signal?.aborted) onAbort();
+      else signal?.addEventListener('abort', onAbort, { once: true });
     });
     return this._verified(socket as InstanceType<typeof TcpSocket.TLSSocket>, serverName);
   }

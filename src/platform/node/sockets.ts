@@ -13,13 +13,18 @@ export interface NodeSocketOptions {
 export class NodeSocketFactory implements SocketFactory {
   constructor(private readonly _options: NodeSocketOptions = {}) {}
 
-  async connect(host: string, port: number): Promise<ByteSocket> {
-    return new NodeByteSocket(await openTcp({ host, port }));
+  async connect(host: string, port: number, signal?: AbortSignal): Promise<ByteSocket> {
+    return new NodeByteSocket(await openTcp({ host, port }, signal));
   }
 
-  async connectTls(host: string, port: number, serverName: string): Promise<ByteSocket> {
-    const raw = await openTcp({ host, port });
-    return new NodeByteSocket(await this._handshake(raw, serverName));
+  async connectTls(
+    host: string,
+    port: number,
+    serverName: string,
+    signal?: AbortSignal,
+  ): Promise<ByteSocket> {
+    const raw = await openTcp({ host, port }, signal);
+    return new NodeByteSocket(await this._handshake(raw, serverName, signal));
   }
 
   async upgradeTls(socket: ByteSocket, serverName: string): Promise<ByteSocket> {
@@ -27,8 +32,13 @@ export class NodeSocketFactory implements SocketFactory {
     return new NodeByteSocket(await this._handshake(socket.handOver(), serverName));
   }
 
-  private _handshake(raw: Socket, serverName: string): Promise<TLSSocket> {
+  private _handshake(raw: Socket, serverName: string, signal?: AbortSignal): Promise<TLSSocket> {
     return new Promise((resolve, reject) => {
+      if (signal?.aborted) {
+        raw.destroy();
+        reject(new Error(CANCELLED));
+        return;
+      }
       const tls = tlsConnect({
         socket: raw,
         // `host` is what the certificate is checked against; SNI must not carry an IP address.
@@ -42,9 +52,12 @@ export class NodeSocketFactory implements SocketFactory {
         raw.destroy();
         reject(isSystemError(error) ? new Error(systemText(error)) : new TlsHandshakeError(error.message));
       };
+      const onAbort = (): void => onError(new Error(CANCELLED));
+      signal?.addEventListener('abort', onAbort, { once: true });
       tls.once('error', onError);
       raw.once('close', () => onError(new Error('connection closed during the TLS handshake')));
       tls.once('secureConnect', () => {
+        signal?.removeEventListener('abort', onAbort);
         tls.off('error', onError);
         raw.removeAllListeners('close');
         resolve(tls);
@@ -53,14 +66,27 @@ export class NodeSocketFactory implements SocketFactory {
   }
 }
 
-function openTcp(options: NetConnectOpts): Promise<Socket> {
+const CANCELLED = 'the connection attempt was given up';
+
+function openTcp(options: NetConnectOpts, signal?: AbortSignal): Promise<Socket> {
   return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(new Error(CANCELLED));
+      return;
+    }
     const socket = new Socket();
+    const onAbort = (): void => {
+      socket.destroy();
+      reject(new Error(CANCELLED));
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
     socket.once('error', (error) => {
+      signal?.removeEventListener('abort', onAbort);
       socket.destroy();
       reject(new Error(systemText(error)));
     });
     socket.connect(options, () => {
+      signal?.removeEventListener('abort', onAbort);
       socket.removeAllListeners('error');
       resolve(socket);
     });

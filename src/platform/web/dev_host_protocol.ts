@@ -41,7 +41,14 @@ function toBase64(bytes: Uint8Array): string {
 }
 
 function fromBase64(text: string): Uint8Array {
-  return Uint8Array.from(atob(text), (ch) => ch.charCodeAt(0));
+  let binary: string;
+  try {
+    binary = atob(text);
+  } catch {
+    // The decoder's failure is a SyntaxError, like any other malformed message.
+    throw new SyntaxError('"$bytes" is not Base64');
+  }
+  return Uint8Array.from(binary, (ch) => ch.charCodeAt(0));
 }
 
 /** JSON text of a channel value; byte arrays travel as {"$bytes": base64}. */
@@ -51,13 +58,32 @@ export function encodeMessage(value: unknown): string {
   });
 }
 
+/** A channel value from its JSON text; fails only with a SyntaxError. */
 export function decodeMessage(text: string): unknown {
-  return JSON.parse(text, (_key, v: unknown) => {
-    if (v && typeof v === 'object' && !Array.isArray(v)) {
-      const keys = Object.keys(v);
-      const b = (v as Record<string, unknown>)[BYTES];
-      if (keys.length === 1 && typeof b === 'string') return fromBase64(b);
+  const root: unknown = JSON.parse(text);
+  // A walk with a stack of its own: a reviver recurses once per level, and a deeply nested message would
+  // overflow the call stack.
+  const holder: unknown[] = [root];
+  const stack: (unknown[] | Record<string, unknown>)[] = [holder];
+  for (let node = stack.pop(); node !== undefined; node = stack.pop()) {
+    const keys: (string | number)[] = Array.isArray(node) ? node.map((_, i) => i) : Object.keys(node);
+    const container = node as Record<string | number, unknown>;
+    for (const key of keys) {
+      const v = container[key];
+      if (v === null || typeof v !== 'object') continue;
+      const bytes = asBytes(v);
+      // Defined, not assigned: a key named "__proto__" must stay a plain key.
+      if (bytes !== null)
+        Object.defineProperty(container, key, { value: bytes, enumerable: true, writable: true });
+      else stack.push(v as unknown[] | Record<string, unknown>);
     }
-    return v;
-  });
+  }
+  return holder[0];
+}
+
+function asBytes(v: object): Uint8Array | null {
+  if (Array.isArray(v)) return null;
+  const keys = Object.keys(v);
+  const b = (v as Record<string, unknown>)[BYTES];
+  return keys.length === 1 && typeof b === 'string' ? fromBase64(b) : null;
 }

@@ -29,6 +29,8 @@ export interface Running {
   requests: IncomingMessage[];
   /** Connections accepted. */
   connections: number;
+  /** Connections accepted and not closed yet. */
+  openConnections(): number;
   close(): Promise<void>;
 }
 
@@ -39,6 +41,7 @@ function track(server: Server, handler: Handler | null): Promise<Running> {
     port: 0,
     requests,
     connections: 0,
+    openConnections: () => sockets.size,
     close: () =>
       new Promise((resolve) => {
         for (const socket of sockets) socket.destroy();
@@ -169,12 +172,12 @@ export class CountingSockets implements SocketFactory {
     this._inner = new NodeSocketFactory(trustTestCa ? { ca: TEST_CA } : {});
   }
 
-  connect(host: string, port: number): Promise<ByteSocket> {
-    return this._inner.connect(host, port).then((s) => this._count(s));
+  connect(host: string, port: number, signal?: AbortSignal): Promise<ByteSocket> {
+    return this._inner.connect(host, port, signal).then((s) => this._count(s));
   }
 
-  connectTls(host: string, port: number, serverName: string): Promise<ByteSocket> {
-    return this._inner.connectTls(host, port, serverName).then((s) => this._count(s));
+  connectTls(host: string, port: number, serverName: string, signal?: AbortSignal): Promise<ByteSocket> {
+    return this._inner.connectTls(host, port, serverName, signal).then((s) => this._count(s));
   }
 
   upgradeTls(socket: ByteSocket, serverName: string): Promise<ByteSocket> {

@@ -10,6 +10,7 @@ import {
   StyleSheet,
   View,
   type PanResponderInstance,
+  type ViewStyle,
 } from 'react-native';
 
 import { PlatformScope } from '../platform_scope';
@@ -38,6 +39,8 @@ class SheetMotion implements BottomSheetHandle {
     this._height = height;
     this.offset = new Animated.Value(height);
     this.pan = PanResponder.create({
+      // Buttons in the header answer first (they sit deeper); the rest of the header is the drag area.
+      onStartShouldSetPanResponder: () => true,
       onMoveShouldSetPanResponder: (_, g) => g.dy > 4 && Math.abs(g.dy) > Math.abs(g.dx),
       onPanResponderMove: (_, g) => this.offset.setValue(Math.max(0, g.dy)),
       onPanResponderRelease: (_, g) => {
@@ -124,7 +127,7 @@ export function BottomSheet({ height, onClosed, header, children, testID, ref }:
         />
       </Animated.View>
       <Animated.View style={[styles.sheet, { height, transform: [{ translateY: motion.offset }] }]}>
-        <View {...motion.pan.panHandlers} testID={`${testID}.handle`}>
+        <View {...motion.pan.panHandlers} style={styles.dragArea} testID={`${testID}.handle`}>
           <View style={styles.handleBox}>
             <View style={styles.handle} />
           </View>
@@ -147,6 +150,9 @@ const useStyles = makeStyles((t) =>
       bottom: 0,
       overflow: 'hidden',
     },
+    // A mouse drag in the browser would select text, and a selection ends the drag. Only the web
+    // reads this on a view, so the native style type lacks it.
+    dragArea: { userSelect: 'none' } as ViewStyle,
     handleBox: { alignItems: 'center', paddingTop: 10, paddingBottom: 6 },
     handle: { width: 36, height: 4, borderRadius: 2, backgroundColor: withOpacity(t.palette.mutedText, 0.4) },
   }),

@@ -1,12 +1,23 @@
+import { Asset } from 'expo-asset';
+import { File } from 'expo-file-system';
 import { useEffect, useState } from 'react';
 import type { ImageSourcePropType } from 'react-native';
 import { SvgXml } from 'react-native-svg';
-import { loadLocalRawResource } from 'react-native-svg/css';
 
 // Flag pictures are small and few per screen; once read, a text is kept for the life of the process.
 const loaded = new Map<ImageSourcePropType, string>();
 
-/** The SVG asset read as text (an Android raw resource in release builds) and drawn by react-native-svg. */
+/**
+ * The SVG asset as text: copied out of the app's resources by expo-asset, then read. (The svg library's own
+ * loader would pull a whole CSS engine into the bundle for files that hold no CSS.)
+ */
+async function readPicture(asset: ImageSourcePropType): Promise<string | null> {
+  if (typeof asset !== 'number') return null;
+  const local = await Asset.fromModule(asset).downloadAsync();
+  return local.localUri === null ? null : new File(local.localUri).text();
+}
+
+/** The SVG asset read as text and drawn by react-native-svg. */
 export function FlagPicture({
   asset,
   size,
@@ -21,7 +32,7 @@ export function FlagPicture({
   useEffect(() => {
     if (loaded.has(asset)) return;
     let open = true;
-    loadLocalRawResource(asset)
+    readPicture(asset)
       .then((text: string | null) => {
         if (text == null) return;
         loaded.set(asset, text);

@@ -1,0 +1,109 @@
+// `npm run bench:hermes`: the bench on the Hermes VM of the npm package hermes-engine-cli. The entry is
+// bundled with the app's Babel preset, compiled with hermesc and run as bytecode; the table is the same as
+// `npm run bench`, each ratio taken on Hermes against the same yardstick on Hermes. Options as there.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { bundle } from './hermes/bundle';
+import type { EmbeddedFile } from './hermes/files';
+import { table, withinBudget, writeJson, type Row } from './report';
+import { options } from './run';
+import type { TimingOptions } from './timing';
+
+// The VM has no JIT to warm up, and its clock counts whole milliseconds, so samples are longer.
+const HERMES_DEFAULTS: TimingOptions = { warmup: 2, runs: 9, minSampleMs: 100 };
+
+const ROOT = join(__dirname, '..');
+const BIN = join(
+  ROOT,
+  'node_modules',
+  'hermes-engine-cli',
+  { darwin: 'osx-bin', win32: 'win64-bin' }[process.platform as string] ?? 'linux64-bin',
+);
+
+function filesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/** The published lists the bench reads, and the shipped geosite file. */
+function embeddedFiles(real: string, geosite: string): { [path: string]: EmbeddedFile } {
+  const files: { [path: string]: EmbeddedFile } = {};
+  for (const path of filesUnder(join(real, 'links'))) {
+    if (path.endsWith('.txt')) files[path] = { text: readFileSync(path, 'utf8') };
+  }
+  for (const path of filesUnder(join(real, 'xray-json', 'subscriptions'))) {
+    if (path.endsWith('.json')) files[path] = { text: readFileSync(path, 'utf8') };
+  }
+  if (existsSync(geosite)) files[geosite] = { base64: readFileSync(geosite).toString('base64') };
+  return files;
+}
+
+function hermesVersion(): string {
+  const out = execFileSync(join(BIN, 'hermes'), ['-version'], { encoding: 'utf8' });
+  return /Hermes release version: (\S+)/.exec(out)?.[1] ?? 'unknown';
+}
+
+function main(): void {
+  const argv = process.argv.slice(2);
+  const opts = options(argv, HERMES_DEFAULTS);
+  if (argv.includes('--quick')) Object.assign(opts, { minSampleMs: 50 });
+  const geosite = join(ROOT, 'assets', 'geo', 'geosite.dat');
+  const real = join(ROOT, '..', 'shared', 'data', 'real');
+  const out = join(tmpdir(), `olvik-bench-hermes-${process.pid}`);
+  mkdirSync(out, { recursive: true });
+
+  process.stderr.write('bundling...\n');
+  const prelude = [
+    `var __BENCH__ = ${JSON.stringify({ geosite, real, opts })};`,
+    `var __BENCH_FILES__ = ${JSON.stringify(embeddedFiles(real, geosite))};`,
+  ].join('\n');
+  const script = join(out, 'bench.js');
+  writeFileSync(script, bundle(join(__dirname, 'hermes', 'main.ts'), prelude));
+  const bytecode = join(out, 'bench.hbc');
+  execFileSync(join(BIN, 'hermesc'), ['-O', '-emit-binary', '-w', `-out=${bytecode}`, script], {
+    stdio: 'inherit',
+  });
+
+  const run = spawnSync(
+    join(BIN, 'hermes'),
+    [bytecode, ...(argv.includes('--profile') ? ['-sample-profiling'] : [])],
+    {
+      encoding: 'utf8',
+      maxBuffer: 64 * 1024 * 1024,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      cwd: out,
+    },
+  );
+  const lines = run.stdout.split('\n');
+  const resultLine = lines.find((line) => line.startsWith('@@result '));
+  for (const line of lines) if (line !== resultLine && line !== '') process.stderr.write(line + '\n');
+  if (run.status !== 0 || resultLine === undefined) {
+    console.log(`the bench failed on Hermes (exit ${run.status}); bundle in ${out}`);
+    process.exitCode = 1;
+    return;
+  }
+  // Kept only when the run failed, to be looked at.
+  rmSync(out, { recursive: true, force: true });
+  const { rows, problems } = JSON.parse(resultLine.slice('@@result '.length)) as {
+    rows: Row[];
+    problems: string[];
+  };
+
+  console.log(table(rows));
+  console.log(
+    `\nmedian of ${opts.runs} runs after warm-up; Hermes ${hermesVersion()} (hermes-engine-cli); \`npm run bench:hermes\``,
+  );
+  writeJson(join(__dirname, 'results-hermes.json'), rows, opts.runs);
+  const missed = rows.filter((r) => !withinBudget(r));
+  for (const r of missed) console.log(`budget missed: ${r.figure} on ${r.input}`);
+  for (const p of problems) console.log(`problem: ${p}`);
+  if (missed.length > 0 || problems.length > 0) process.exitCode = 1;
+}
+
+main();

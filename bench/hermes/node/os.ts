@@ -1,0 +1,3 @@
+export function cpus(): { model: string }[] {
+  return [];
+}

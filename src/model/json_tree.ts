@@ -1,0 +1,47 @@
+// Copies of JSON trees, the same as a trip through JSON text but without writing and reading the text.
+
+/**
+ * A copy of a JSON tree that shares nothing with it, equal to `JSON.parse(JSON.stringify(value))` for
+ * plain values, lists and objects: keys without a value are left out, a list keeps them as null, a number
+ * that is not finite becomes null and -0 becomes 0, and a key "__proto__" stays a plain key.
+ */
+export function copyJsonTree<T>(value: T): T {
+  return copy(value) as T;
+}
+
+function copy(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) {
+    // x - x is 0 exactly for finite numbers; adding 0 turns -0 into 0.
+    if (typeof value === 'number') return value - value === 0 ? value + 0 : null;
+    return value;
+  }
+  if (Array.isArray(value)) {
+    const out = new Array<unknown>(value.length);
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      out[i] =
+        item === undefined || typeof item === 'function' || typeof item === 'symbol' ? null : copy(item);
+    }
+    return out;
+  }
+  const object = value as { [key: string]: unknown };
+  const out: { [key: string]: unknown } = {};
+  // A key list rather than for-in: an interpreter walks for-in several times slower.
+  const keys = Object.keys(object);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    const item = object[key];
+    if (item === undefined || typeof item === 'function' || typeof item === 'symbol') continue;
+    if (key === '__proto__') {
+      Object.defineProperty(out, key, {
+        value: copy(item),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    } else {
+      out[key] = copy(item);
+    }
+  }
+  return out;
+}
