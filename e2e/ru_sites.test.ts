@@ -49,7 +49,7 @@ test(
     const site = page.getByTestId('ru_sites.site.domain:example.org');
     assert.match(await site.innerText(), /example\.org\s+Directly/);
 
-    await page.getByTestId('ru_sites.service.yandex.switch').click();
+    await page.getByTestId('ru_sites.service.yandex').click();
     assert.equal(await checked(page, 'ru_sites.service.yandex'), false);
 
     const full = page.getByTestId('ru_sites.full');
