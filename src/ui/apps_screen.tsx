@@ -216,7 +216,7 @@ const AppRow = memo(function AppRow({ item, ticked }: Row) {
     <TouchableRipple
       onPress={() => onToggle(item.package)}
       accessibilityRole="checkbox"
-      accessibilityState={{ checked: ticked }}
+      aria-checked={ticked}
       accessibilityLabel={item.label}
       style={styles.row}
       testID={`apps.row.${item.package}`}

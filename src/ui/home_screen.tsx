@@ -5,7 +5,8 @@ import { Appbar, Icon, Text, Tooltip } from 'react-native-paper';
 
 import { systemClock } from '../platform/system_clock';
 import type { AppError } from '../state/app_error';
-import type { AppState } from '../state/app_state';
+import type { AppState, ConnState } from '../state/app_state';
+import { announce } from './accessibility';
 import { AppScope } from './app_scope';
 import {
   FastestIcon,
@@ -48,6 +49,7 @@ export function HomeScreen() {
   const compact = (bodyHeight ?? windowHeight) < COMPACT_BELOW;
 
   const model = homeModel(app, now, s, (id) => pingText(app.checks.get(id), s));
+  useSpokenState(model.state, model.title);
   const openAdd = () => navigation.navigate('AddSubscription');
   return (
     <HomeView
@@ -83,6 +85,16 @@ function useSecondsWhileConnected(app: AppState): number {
   return Math.max(tick, systemClock.now());
 }
 
+/** Says the state's title when a connection comes up or goes, however that happened. */
+function useSpokenState(state: ConnState, title: string): void {
+  const last = useRef(state);
+  useEffect(() => {
+    const before = last.current;
+    last.current = state;
+    if (before !== state && (state === 'connected' || state === 'disconnected')) announce(title);
+  }, [state, title]);
+}
+
 /** Shows each new error record once, while home is on top, and clears it from the state. */
 function useErrorSnackBar(app: AppState, onTop: boolean, messenger: SnackBarMessenger, s: S): void {
   const lastShown = useRef<AppError | null>(null);
@@ -92,7 +104,9 @@ function useErrorSnackBar(app: AppState, onTop: boolean, messenger: SnackBarMess
     lastShown.current = error;
     const [message, detail] = errorLines(error, s);
     messenger.hideSnackBar();
-    messenger.showSnackBar(<ErrorText message={message} detail={detail} />);
+    messenger.showSnackBar(<ErrorText message={message} detail={detail} />, {
+      spoken: detail === null ? message : `${message}. ${detail}`,
+    });
     app.clearError();
   });
 }
@@ -215,11 +229,7 @@ function HomeTopBar({ s, onSettings }: { s: S; onSettings: () => void }) {
 function ServerCard({ card, onPress }: { card: ServerCardModel; onPress: () => void }) {
   const styles = useStyles();
   return (
-    <OlvikCard
-      onPress={onPress}
-      accessibilityLabel={`${card.title}, ${card.subtitle}`}
-      testID="home.server_card"
-    >
+    <OlvikCard onPress={onPress} accessibilityLabel={serverCardLabel(card)} testID="home.server_card">
       {card.kind === 'fastest' ? (
         <FastestIcon testID="home.server_card.fastest" />
       ) : (
@@ -229,7 +239,7 @@ function ServerCard({ card, onPress }: { card: ServerCardModel; onPress: () => v
         <Text style={styles.cardTitle} numberOfLines={1} ellipsizeMode="tail" testID="home.server_card.title">
           {card.title}
         </Text>
-        <Text style={styles.cardSubtitle} numberOfLines={1} testID="home.server_card.subtitle">
+        <Text style={styles.cardSubtitle} numberOfLines={2} testID="home.server_card.subtitle">
           {card.subtitle}
         </Text>
       </View>
@@ -244,6 +254,14 @@ function ServerCard({ card, onPress }: { card: ServerCardModel; onPress: () => v
       <Icon source="chevron-right" size={22} color={styles.chevron.color} />
     </OlvikCard>
   );
+}
+
+/** What the card shows, in its order; a server that did not answer is said in words, not as a dash. */
+function serverCardLabel(card: ServerCardModel): string {
+  const check = card.kind === 'server' ? card.check : null;
+  const ping =
+    check === null || check.ping === '' ? null : check.alive === false ? S.current.noAnswer : check.ping;
+  return [card.title, card.subtitle, ping].filter((part) => part !== null).join(', ');
 }
 
 function SubscriptionCard({ card }: { card: SubscriptionCardModel }) {
@@ -281,7 +299,7 @@ const useStyles = makeStyles((t) =>
     line: { height: 40, marginTop: 4, alignItems: 'center', justifyContent: 'flex-start' },
     elapsed: { fontSize: 17, lineHeight: 22, fontVariant: ['tabular-nums'], color: t.palette.text },
     speeds: { fontSize: 13, lineHeight: 18, fontVariant: ['tabular-nums'], color: t.palette.mutedText },
-    trouble: { fontSize: 14, lineHeight: 19, textAlign: 'center', color: t.palette.warning },
+    trouble: { fontSize: 14, lineHeight: 19, textAlign: 'center', color: t.palette.warningText },
     gap: { height: 12 },
     brand: { flexDirection: 'row', alignItems: 'center', gap: 10 },
     brandName: { fontSize: 22, fontWeight: '700', color: t.palette.text },

@@ -54,7 +54,7 @@ export function PowerButton({ state, onTap, size, testID = 'power_button' }: Pow
       style={{ width: square, height: square }}
       testID={testID}
     >
-      <View style={[StyleSheet.absoluteFill, styles.center]} pointerEvents="none">
+      <View style={[StyleSheet.absoluteFill, styles.center]} pointerEvents="none" aria-hidden>
         <RingLayer
           waves={waves}
           square={square}

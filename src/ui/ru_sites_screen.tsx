@@ -175,13 +175,14 @@ export function RuSitesView({ settings, rules, onChange, onFullList, onBack }: R
           descriptionStyle={styles.subtitle}
           onPress={() => onChange(settings.copyWith({ ruDirect: !settings.ruDirect }))}
           accessibilityRole="switch"
-          accessibilityState={{ checked: settings.ruDirect }}
+          aria-checked={settings.ruDirect}
           accessibilityLabel={s.ruDirect}
           right={() => (
             <View style={styles.switchBox}>
               <OlvikSwitch
                 value={settings.ruDirect}
                 onValueChange={(on) => onChange(settings.copyWith({ ruDirect: on }))}
+                inRow
                 testID="ru_sites.direct.switch"
               />
             </View>
@@ -233,7 +234,8 @@ export function RuSitesView({ settings, rules, onChange, onFullList, onBack }: R
                 disabled={!settings.ruDirect}
                 onPress={() => flip(!on)}
                 accessibilityRole="switch"
-                accessibilityState={{ checked: on, disabled: !settings.ruDirect }}
+                aria-checked={on}
+                aria-disabled={!settings.ruDirect}
                 accessibilityLabel={name}
                 right={() => (
                   <View style={styles.switchBox}>
@@ -241,6 +243,7 @@ export function RuSitesView({ settings, rules, onChange, onFullList, onBack }: R
                       value={on}
                       disabled={!settings.ruDirect}
                       onValueChange={flip}
+                      inRow
                       testID={`ru_sites.service.${service.id}.switch`}
                     />
                   </View>
@@ -262,7 +265,7 @@ export function RuSitesView({ settings, rules, onChange, onFullList, onBack }: R
           style={fullListOn ? null : styles.dimmed}
           onPress={onFullList}
           accessibilityRole="button"
-          accessibilityState={{ disabled: !fullListOn }}
+          aria-disabled={!fullListOn}
           accessibilityLabel={s.fullList}
           right={(p) =>
             rules === 'loading' ? (
@@ -504,7 +507,7 @@ const FullListRow = memo(function FullListRow({ rule, label, ticked }: FullRow) 
     <TouchableRipple
       onPress={() => tick(rule, !ticked)}
       accessibilityRole="checkbox"
-      accessibilityState={{ checked: ticked }}
+      aria-checked={ticked}
       accessibilityLabel={label}
       style={styles.fullRow}
       testID={`full_list.row.${rule}`}
