@@ -63,11 +63,12 @@ export function useEscapeKey(active: boolean, onEscape: () => void): void {
   useEffect(() => {
     if (!active) return;
     const entry = { current: () => latest.current() };
-    if (escapeStack.length === 0) window.addEventListener('keydown', onEscapeKey);
+    // Captured on the way down: text fields stop their keys from bubbling up.
+    if (escapeStack.length === 0) window.addEventListener('keydown', onEscapeKey, true);
     escapeStack.push(entry);
     return () => {
       escapeStack.splice(escapeStack.indexOf(entry), 1);
-      if (escapeStack.length === 0) window.removeEventListener('keydown', onEscapeKey);
+      if (escapeStack.length === 0) window.removeEventListener('keydown', onEscapeKey, true);
     };
   }, [active]);
 }

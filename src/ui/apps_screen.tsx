@@ -17,6 +17,7 @@ import { AppScope } from './app_scope';
 import { appsToSave, itemOf, modeOf, shownApps, type AppItem, type PerAppMode } from './apps_rules';
 import { Screen, TopBar } from './controls';
 import type { StackNavigation } from './routes';
+import { inertRef } from './accessibility';
 import { S } from './strings';
 import { makeStyles, useOlvikTheme } from './theme';
 
@@ -166,6 +167,10 @@ export function AppsView({
             style={styles.search}
             inputStyle={styles.searchInput}
             accessibilityLabel={s.search}
+            icon="magnify"
+            searchAccessibilityLabel={s.search}
+            clearIcon="close"
+            clearAccessibilityLabel={s.clear}
             testID="apps.search"
           />
           <Text style={[styles.muted, styles.count]} testID="apps.count">
@@ -241,6 +246,8 @@ const AppRow = memo(function AppRow({ item, ticked }: Row) {
           pointerEvents="none"
           importantForAccessibility="no-hide-descendants"
           accessibilityElementsHidden
+          aria-hidden
+          ref={inertRef}
         >
           <Checkbox.Android status={ticked ? 'checked' : 'unchecked'} />
         </View>

@@ -236,10 +236,10 @@ function ServerCard({ card, onPress }: { card: ServerCardModel; onPress: () => v
         <Flag countryCode={card.countryCode} size={36} testID="home.server_card.flag" />
       )}
       <View style={styles.cardText}>
-        <Text style={styles.cardTitle} numberOfLines={1} ellipsizeMode="tail" testID="home.server_card.title">
+        <Text style={styles.cardTitle} testID="home.server_card.title">
           {card.title}
         </Text>
-        <Text style={styles.cardSubtitle} numberOfLines={2} testID="home.server_card.subtitle">
+        <Text style={styles.cardSubtitle} testID="home.server_card.subtitle">
           {card.subtitle}
         </Text>
       </View>

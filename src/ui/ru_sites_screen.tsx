@@ -54,6 +54,7 @@ import {
   type FullListSource,
   type OwnSite,
 } from './ru_sites_draft';
+import { inertRef, useEscapeKey } from './accessibility';
 import { S } from './strings';
 import { makeStyles, useOlvikTheme } from './theme';
 import { useGeositeRules, type GeositeRules } from './use_geosite_rules';
@@ -345,6 +346,7 @@ export function AddSiteDialog({
     if (rule === null) setBad(true);
     else onClose({ rule, direct });
   };
+  useEscapeKey(true, () => onClose(null));
   return (
     <Dialog visible onDismiss={() => onClose(null)} testID="ru_sites.add_dialog">
       <Dialog.Title>{s.addSite}</Dialog.Title>
@@ -463,6 +465,10 @@ export function FullListView({ rules, settings, onChange, onBack }: FullListView
           style={styles.search}
           inputStyle={styles.searchInput}
           accessibilityLabel={s.search}
+          icon="magnify"
+          searchAccessibilityLabel={s.search}
+          clearIcon="close"
+          clearAccessibilityLabel={s.clear}
           testID="full_list.search"
         />
         <Text style={styles.fullHint}>{s.fullListHint}</Text>
@@ -520,6 +526,8 @@ const FullListRow = memo(function FullListRow({ rule, label, ticked }: FullRow) 
           pointerEvents="none"
           importantForAccessibility="no-hide-descendants"
           accessibilityElementsHidden
+          aria-hidden
+          ref={inertRef}
         >
           <Checkbox.Android status={ticked ? 'checked' : 'unchecked'} />
         </View>

@@ -367,14 +367,8 @@ function Row({ title, subtitle, icon, danger = false, right, split = false, onPr
     <View style={styles.rowInner}>
       {icon ? <RowIcon icon={icon} danger={danger} /> : null}
       <View style={styles.texts}>
-        <Text style={danger ? styles.dangerTitle : styles.title} numberOfLines={1} ellipsizeMode="tail">
-          {title}
-        </Text>
-        {subtitle ? (
-          <Text style={styles.subtitle} numberOfLines={2}>
-            {subtitle}
-          </Text>
-        ) : null}
+        <Text style={danger ? styles.dangerTitle : styles.title}>{title}</Text>
+        {subtitle ? <Text style={styles.subtitle}>{subtitle}</Text> : null}
       </View>
       {right}
     </View>
