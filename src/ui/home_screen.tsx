@@ -34,6 +34,9 @@ import { S } from './strings';
 import { makeStyles } from './theme';
 
 const COMPACT_BELOW = 600;
+/** Narrower than this (a phone's page zoomed to 200 %), the card's check goes under its texts and the
+ * chevron goes, so a server's name keeps its words whole. */
+const NARROW_BELOW = 300;
 
 /** The start screen: power button, connection status, server and subscription. Takes no props. */
 export function HomeScreen() {
@@ -44,7 +47,7 @@ export function HomeScreen() {
   const onTop = useIsFocused();
   useErrorSnackBar(app, onTop, useSnackBar(), s);
 
-  const { height: windowHeight } = useWindowDimensions();
+  const { height: windowHeight, width: windowWidth } = useWindowDimensions();
   const [bodyHeight, setBodyHeight] = useState<number | null>(null);
   const compact = (bodyHeight ?? windowHeight) < COMPACT_BELOW;
 
@@ -56,6 +59,7 @@ export function HomeScreen() {
       s={s}
       model={model}
       compact={compact}
+      narrow={windowWidth < NARROW_BELOW}
       onBodyLayout={(e) => setBodyHeight(e.nativeEvent.layout.height)}
       onPower={() => {
         if (app.hasSubscription) void app.toggle();
@@ -124,6 +128,7 @@ export interface HomeViewProps {
   s: S;
   model: HomeModel;
   compact: boolean;
+  narrow?: boolean;
   onBodyLayout?: (event: LayoutChangeEvent) => void;
   onPower: () => void;
   onAdd: () => void;
@@ -136,6 +141,7 @@ export function HomeView({
   s,
   model,
   compact,
+  narrow = false,
   onBodyLayout,
   onPower,
   onAdd,
@@ -147,7 +153,7 @@ export function HomeView({
     <Screen testID="home" topBar={<HomeTopBar s={s} onSettings={onSettings} />}>
       <ScrollView
         style={styles.fill}
-        contentContainerStyle={styles.body}
+        contentContainerStyle={[styles.body, narrow && styles.narrowBody]}
         onLayout={onBodyLayout}
         testID="home.scroll"
       >
@@ -191,7 +197,7 @@ export function HomeView({
           />
         ) : (
           <>
-            <ServerCard card={model.serverCard} onPress={onServers} />
+            <ServerCard card={model.serverCard} narrow={narrow} onPress={onServers} />
             <View style={styles.gap} />
             {model.subscriptionCard ? <SubscriptionCard card={model.subscriptionCard} /> : null}
           </>
@@ -226,10 +232,32 @@ function HomeTopBar({ s, onSettings }: { s: S; onSettings: () => void }) {
   );
 }
 
-function ServerCard({ card, onPress }: { card: ServerCardModel; onPress: () => void }) {
+function ServerCard({
+  card,
+  narrow,
+  onPress,
+}: {
+  card: ServerCardModel;
+  narrow: boolean;
+  onPress: () => void;
+}) {
   const styles = useStyles();
+  const check =
+    card.kind === 'server' && card.check !== null ? (
+      <View style={[styles.check, narrow && styles.checkBelow]} testID="home.server_card.check">
+        <PingDot alive={card.check.alive} pulse={card.check.pulse} size={8} testID="home.server_card.dot" />
+        <Text style={styles.ping} testID="home.server_card.ping">
+          {card.check.ping}
+        </Text>
+      </View>
+    ) : null;
   return (
-    <OlvikCard onPress={onPress} accessibilityLabel={serverCardLabel(card)} testID="home.server_card">
+    <OlvikCard
+      onPress={onPress}
+      accessibilityLabel={serverCardLabel(card)}
+      contentStyle={narrow ? styles.narrowCard : undefined}
+      testID="home.server_card"
+    >
       {card.kind === 'fastest' ? (
         <FastestIcon testID="home.server_card.fastest" />
       ) : (
@@ -242,16 +270,10 @@ function ServerCard({ card, onPress }: { card: ServerCardModel; onPress: () => v
         <Text style={styles.cardSubtitle} testID="home.server_card.subtitle">
           {card.subtitle}
         </Text>
+        {narrow ? check : null}
       </View>
-      {card.kind === 'server' && card.check !== null ? (
-        <View style={styles.check} testID="home.server_card.check">
-          <PingDot alive={card.check.alive} pulse={card.check.pulse} size={8} testID="home.server_card.dot" />
-          <Text style={styles.ping} testID="home.server_card.ping">
-            {card.check.ping}
-          </Text>
-        </View>
-      ) : null}
-      <Icon source="chevron-right" size={22} color={styles.chevron.color} />
+      {narrow ? null : check}
+      {narrow ? null : <Icon source="chevron-right" size={22} color={styles.chevron.color} />}
     </OlvikCard>
   );
 }
@@ -292,9 +314,19 @@ const useStyles = makeStyles((t) =>
   StyleSheet.create({
     fill: { flexGrow: 1 },
     body: { flexGrow: 1, paddingHorizontal: 20, paddingBottom: 20 },
+    narrowBody: { paddingHorizontal: 12 },
+    narrowCard: { padding: 12 },
+    checkBelow: { marginTop: 4 },
     status: { alignItems: 'center', paddingTop: 32, marginBottom: 32 },
     statusCompact: { alignItems: 'center', paddingTop: 8, marginBottom: 16 },
-    stateTitle: { marginTop: 12, fontSize: 24, lineHeight: 30, fontWeight: '600', color: t.palette.text },
+    stateTitle: {
+      marginTop: 12,
+      fontSize: 24,
+      lineHeight: 30,
+      fontWeight: '600',
+      textAlign: 'center',
+      color: t.palette.text,
+    },
     stateTitleOn: { color: t.palette.accent },
     line: { height: 40, marginTop: 4, alignItems: 'center', justifyContent: 'flex-start' },
     elapsed: { fontSize: 17, lineHeight: 22, fontVariant: ['tabular-nums'], color: t.palette.text },
