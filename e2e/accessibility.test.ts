@@ -294,8 +294,21 @@ test('zoomed to 200 % at phone width, home and settings cut no text off', { skip
   session = { context, page, errors, close: () => context.close() };
   await addDemo(page);
   await page.getByTestId('home.server_card').waitFor();
-  assert.deepEqual(await cutTexts(page), [], 'home');
-  await shoot(page, 'zoom200_home');
+  // Both looks of the card, in whichever order the shared core has them.
+  for (const look of ['first', 'second']) {
+    assert.deepEqual(await cutTexts(page), [], `home, ${look} state`);
+    await shoot(page, `zoom200_home_${look}`);
+    const before = await page.getByTestId('home.status.title').innerText();
+    await page.getByTestId('home.power_button').click();
+    await page.waitForFunction(
+      (was) => {
+        const now = document.querySelector('[data-testid="home.status.title"]')?.textContent ?? '';
+        return now !== was && /^(Connected|Not connected)$/.test(now);
+      },
+      before,
+      { timeout: 20_000 },
+    );
+  }
   await page.getByTestId('home.top_bar.settings').click();
   await page.getByTestId('settings').waitFor();
   assert.deepEqual(await cutTexts(page), [], 'settings');
