@@ -328,7 +328,8 @@ const useStyles = makeStyles((t) =>
       color: t.palette.text,
     },
     stateTitleOn: { color: t.palette.accent },
-    line: { height: 40, marginTop: 4, alignItems: 'center', justifyContent: 'flex-start' },
+    // At least the two lines' height, so the layout holds still between states; more with large text.
+    line: { minHeight: 40, marginTop: 4, alignItems: 'center', justifyContent: 'flex-start' },
     elapsed: { fontSize: 17, lineHeight: 22, fontVariant: ['tabular-nums'], color: t.palette.text },
     speeds: { fontSize: 13, lineHeight: 18, fontVariant: ['tabular-nums'], color: t.palette.mutedText },
     trouble: { fontSize: 14, lineHeight: 19, textAlign: 'center', color: t.palette.warningText },
