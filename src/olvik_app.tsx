@@ -16,9 +16,10 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import type { PlatformPorts } from './platform/ports';
 import type { AppState } from './state/app_state';
+import { installFocusRing, useEscapeKey } from './ui/accessibility';
 import { AddSubscriptionScreen } from './ui/add_subscription_screen';
 import { AppScope, AppScopeProvider } from './ui/app_scope';
-import { ConfirmDialog } from './ui/controls';
+import { ConfirmDialog, PAPER_SETTINGS } from './ui/controls';
 import { AppsScreen } from './ui/apps_screen';
 import { DeveloperScreen } from './ui/developer_screen';
 import { HomeScreen } from './ui/home_screen';
@@ -69,10 +70,11 @@ export interface OlvikAppProps {
 
 export function OlvikApp({ app, ports, asker }: OlvikAppProps) {
   const theme = olvikTheme(useColorScheme() === 'dark' ? 'dark' : 'light');
+  useEffect(() => installFocusRing(theme.palette.accent), [theme]);
   return (
     <AppScopeProvider app={app}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
           <PlatformScopeProvider ports={ports}>
             <SnackBarProvider messenger={_messenger}>
               <RuSitesSlotProvider>
@@ -160,6 +162,7 @@ function QuestionHost({ ref }: { ref: RefObject<Asker | null> }) {
     question?.answer(yes);
     setQuestion(null);
   };
+  useEscapeKey(question !== null, () => answer(false));
   const s = S.current;
   return (
     <ConfirmDialog

@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { Divider, Text, TextInput } from 'react-native-paper';
 
 import { SERVICE_DOMAIN } from '../config';
+import { announce } from './accessibility';
 import { pastedLink, submitLink } from './add_subscription_rules';
 import { AppScope } from './app_scope';
 import { FilledButton, OutlinedButton, Screen, TopBar } from './controls';
@@ -35,6 +36,8 @@ export function AddSubscriptionScreen() {
       const outcome = await submitLink(app, link);
       if (!open.current) return;
       if (outcome.kind === 'added') {
+        // The snack bar of a launch link is not shown here; the screen reader hears the news all the same.
+        announce(S.current.subscriptionAdded);
         if (navigation.canGoBack()) navigation.popToTop();
       } else if (outcome.kind === 'failed') snack.showSnackBar(S.current.error(outcome.code));
     },

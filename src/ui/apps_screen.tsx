@@ -17,6 +17,7 @@ import { AppScope } from './app_scope';
 import { appsToSave, itemOf, modeOf, shownApps, type AppItem, type PerAppMode } from './apps_rules';
 import { Screen, TopBar } from './controls';
 import type { StackNavigation } from './routes';
+import { inertRef } from './accessibility';
 import { S } from './strings';
 import { makeStyles, useOlvikTheme } from './theme';
 
@@ -171,6 +172,10 @@ export function AppsView({
             style={styles.search}
             inputStyle={styles.searchInput}
             accessibilityLabel={s.search}
+            icon="magnify"
+            searchAccessibilityLabel={s.search}
+            clearIcon="close"
+            clearAccessibilityLabel={s.clear}
             testID="apps.search"
           />
           <Text style={[styles.muted, styles.count]} testID="apps.count">
@@ -221,7 +226,7 @@ const AppRow = memo(function AppRow({ item, ticked }: Row) {
     <TouchableRipple
       onPress={() => onToggle(item.package)}
       accessibilityRole="checkbox"
-      accessibilityState={{ checked: ticked }}
+      aria-checked={ticked}
       accessibilityLabel={item.label}
       style={styles.row}
       testID={`apps.row.${item.package}`}
@@ -246,6 +251,8 @@ const AppRow = memo(function AppRow({ item, ticked }: Row) {
           pointerEvents="none"
           importantForAccessibility="no-hide-descendants"
           accessibilityElementsHidden
+          aria-hidden
+          ref={inertRef}
         >
           <Checkbox.Android status={ticked ? 'checked' : 'unchecked'} />
         </View>

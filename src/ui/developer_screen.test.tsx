@@ -5,6 +5,9 @@ import { DeveloperScreen } from './developer_screen';
 import { loadIconFonts } from './icons';
 import { S } from './strings';
 
+// Drawings and row switches are hidden from assistive technology; the tests still look at them.
+const HIDDEN = { includeHiddenElements: true };
+
 beforeAll(loadIconFonts);
 beforeEach(() => S.use('en'));
 
@@ -27,7 +30,7 @@ test.each([
   ['verboseLog', false],
 ] as const)('%s shows the stored value and is stored at once when flipped', async (field, initial) => {
   open();
-  const sw = () => screen.getByTestId(`developer.${field}.switch`);
+  const sw = () => screen.getByTestId(`developer.${field}.switch`, HIDDEN);
   expect(sw().props.value).toBe(initial);
   await act(async () => fireEvent(sw(), 'valueChange', !initial));
   expect(t.app.storage.settings[field]).toBe(!initial);

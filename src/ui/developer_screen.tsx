@@ -68,16 +68,11 @@ export function DeveloperView({ settings, onChange, onLogs, onHide, onBack }: De
               descriptionStyle={styles.subtitle}
               onPress={() => flip(!on)}
               accessibilityRole="switch"
-              accessibilityState={{ checked: on }}
+              aria-checked={on}
               accessibilityLabel={s[title]}
               right={() => (
                 <View style={styles.switchBox}>
-                  <OlvikSwitch
-                    value={on}
-                    onValueChange={flip}
-                    accessibilityLabel={s[title]}
-                    testID={`developer.${field}.switch`}
-                  />
+                  <OlvikSwitch value={on} onValueChange={flip} inRow testID={`developer.${field}.switch`} />
                 </View>
               )}
               testID={`developer.${field}`}
@@ -93,7 +88,7 @@ export function DeveloperView({ settings, onChange, onLogs, onHide, onBack }: De
           descriptionStyle={styles.subtitle}
           onPress={onLogs}
           accessibilityRole="button"
-          accessibilityLabel={s.logs}
+          accessibilityLabel={`${s.logs}, ${s.logsHint}`}
           right={(p) => <List.Icon {...p} icon="chevron-right" />}
           testID="developer.logs"
         />

@@ -5,7 +5,8 @@ import { Appbar, Icon, Text, Tooltip } from 'react-native-paper';
 
 import { systemClock } from '../platform/system_clock';
 import type { AppError } from '../state/app_error';
-import type { AppState } from '../state/app_state';
+import type { AppState, ConnState } from '../state/app_state';
+import { announce } from './accessibility';
 import { AppScope } from './app_scope';
 import {
   FastestIcon,
@@ -34,6 +35,9 @@ import { S } from './strings';
 import { makeStyles } from './theme';
 
 const COMPACT_BELOW = 600;
+/** Narrower than this (a phone's page zoomed to 200 %), the card's check goes under its texts and the
+ * chevron goes, so a server's name keeps its words whole. */
+const NARROW_BELOW = 300;
 
 /** The start screen: power button, connection status, server and subscription. Takes no props. */
 export function HomeScreen() {
@@ -44,17 +48,19 @@ export function HomeScreen() {
   const onTop = useIsFocused();
   useErrorSnackBar(app, onTop, useSnackBar(), s);
 
-  const { height: windowHeight } = useWindowDimensions();
+  const { height: windowHeight, width: windowWidth } = useWindowDimensions();
   const [bodyHeight, setBodyHeight] = useState<number | null>(null);
   const compact = (bodyHeight ?? windowHeight) < COMPACT_BELOW;
 
   const model = homeModel(app, now, s, (id) => pingText(app.checks.get(id), s));
+  useSpokenState(model.state, model.title);
   const openAdd = () => navigation.navigate('AddSubscription');
   return (
     <HomeView
       s={s}
       model={model}
       compact={compact}
+      narrow={windowWidth < NARROW_BELOW}
       onBodyLayout={(e) => setBodyHeight(e.nativeEvent.layout.height)}
       onPower={() => {
         if (app.hasSubscription) void app.toggle();
@@ -84,6 +90,16 @@ function useSecondsWhileConnected(app: AppState): number {
   return Math.max(tick, systemClock.now());
 }
 
+/** Says the state's title when a connection comes up or goes, however that happened. */
+function useSpokenState(state: ConnState, title: string): void {
+  const last = useRef(state);
+  useEffect(() => {
+    const before = last.current;
+    last.current = state;
+    if (before !== state && (state === 'connected' || state === 'disconnected')) announce(title);
+  }, [state, title]);
+}
+
 /** Shows each new error record once, while home is on top, and clears it from the state. */
 function useErrorSnackBar(app: AppState, onTop: boolean, messenger: SnackBarMessenger, s: S): void {
   const lastShown = useRef<AppError | null>(null);
@@ -93,7 +109,9 @@ function useErrorSnackBar(app: AppState, onTop: boolean, messenger: SnackBarMess
     lastShown.current = error;
     const [message, detail] = errorLines(error, s);
     messenger.hideSnackBar();
-    messenger.showSnackBar(<ErrorText message={message} detail={detail} />);
+    messenger.showSnackBar(<ErrorText message={message} detail={detail} />, {
+      spoken: detail === null ? message : `${message}. ${detail}`,
+    });
     app.clearError();
   });
 }
@@ -111,6 +129,7 @@ export interface HomeViewProps {
   s: S;
   model: HomeModel;
   compact: boolean;
+  narrow?: boolean;
   onBodyLayout?: (event: LayoutChangeEvent) => void;
   onPower: () => void;
   onAdd: () => void;
@@ -123,6 +142,7 @@ export function HomeView({
   s,
   model,
   compact,
+  narrow = false,
   onBodyLayout,
   onPower,
   onAdd,
@@ -134,7 +154,7 @@ export function HomeView({
     <Screen testID="home" topBar={<HomeTopBar s={s} onSettings={onSettings} />}>
       <ScrollView
         style={styles.fill}
-        contentContainerStyle={styles.body}
+        contentContainerStyle={[styles.body, narrow && styles.narrowBody]}
         onLayout={onBodyLayout}
         testID="home.scroll"
       >
@@ -178,7 +198,7 @@ export function HomeView({
           />
         ) : (
           <>
-            <ServerCard card={model.serverCard} onPress={onServers} />
+            <ServerCard card={model.serverCard} narrow={narrow} onPress={onServers} />
             <View style={styles.gap} />
             {model.subscriptionCard ? <SubscriptionCard card={model.subscriptionCard} /> : null}
           </>
@@ -213,12 +233,30 @@ function HomeTopBar({ s, onSettings }: { s: S; onSettings: () => void }) {
   );
 }
 
-function ServerCard({ card, onPress }: { card: ServerCardModel; onPress: () => void }) {
+function ServerCard({
+  card,
+  narrow,
+  onPress,
+}: {
+  card: ServerCardModel;
+  narrow: boolean;
+  onPress: () => void;
+}) {
   const styles = useStyles();
+  const check =
+    card.kind === 'server' && card.check !== null ? (
+      <View style={[styles.check, narrow && styles.checkBelow]} testID="home.server_card.check">
+        <PingDot alive={card.check.alive} pulse={card.check.pulse} size={8} testID="home.server_card.dot" />
+        <Text style={styles.ping} testID="home.server_card.ping">
+          {card.check.ping}
+        </Text>
+      </View>
+    ) : null;
   return (
     <OlvikCard
       onPress={onPress}
-      accessibilityLabel={`${card.title}, ${card.subtitle}`}
+      accessibilityLabel={serverCardLabel(card)}
+      contentStyle={narrow ? styles.narrowCard : undefined}
       testID="home.server_card"
     >
       {card.kind === 'fastest' ? (
@@ -227,24 +265,26 @@ function ServerCard({ card, onPress }: { card: ServerCardModel; onPress: () => v
         <Flag countryCode={card.countryCode} size={36} testID="home.server_card.flag" />
       )}
       <View style={styles.cardText}>
-        <Text style={styles.cardTitle} numberOfLines={1} ellipsizeMode="tail" testID="home.server_card.title">
+        <Text style={styles.cardTitle} testID="home.server_card.title">
           {card.title}
         </Text>
-        <Text style={styles.cardSubtitle} numberOfLines={1} testID="home.server_card.subtitle">
+        <Text style={styles.cardSubtitle} testID="home.server_card.subtitle">
           {card.subtitle}
         </Text>
+        {narrow ? check : null}
       </View>
-      {card.kind === 'server' && card.check !== null ? (
-        <View style={styles.check} testID="home.server_card.check">
-          <PingDot alive={card.check.alive} pulse={card.check.pulse} size={8} testID="home.server_card.dot" />
-          <Text style={styles.ping} testID="home.server_card.ping">
-            {card.check.ping}
-          </Text>
-        </View>
-      ) : null}
-      <Icon source="chevron-right" size={22} color={styles.chevron.color} />
+      {narrow ? null : check}
+      {narrow ? null : <Icon source="chevron-right" size={22} color={styles.chevron.color} />}
     </OlvikCard>
   );
+}
+
+/** What the card shows, in its order; a server that did not answer is said in words, not as a dash. */
+function serverCardLabel(card: ServerCardModel): string {
+  const check = card.kind === 'server' ? card.check : null;
+  const ping =
+    check === null || check.ping === '' ? null : check.alive === false ? S.current.noAnswer : check.ping;
+  return [card.title, card.subtitle, ping].filter((part) => part !== null).join(', ');
 }
 
 function SubscriptionCard({ card }: { card: SubscriptionCardModel }) {
@@ -275,14 +315,25 @@ const useStyles = makeStyles((t) =>
   StyleSheet.create({
     fill: { flexGrow: 1 },
     body: { flexGrow: 1, paddingHorizontal: 20, paddingBottom: 20 },
+    narrowBody: { paddingHorizontal: 12 },
+    narrowCard: { padding: 12 },
+    checkBelow: { marginTop: 4 },
     status: { alignItems: 'center', paddingTop: 32, marginBottom: 32 },
     statusCompact: { alignItems: 'center', paddingTop: 8, marginBottom: 16 },
-    stateTitle: { marginTop: 12, fontSize: 24, lineHeight: 30, fontWeight: '600', color: t.palette.text },
+    stateTitle: {
+      marginTop: 12,
+      fontSize: 24,
+      lineHeight: 30,
+      fontWeight: '600',
+      textAlign: 'center',
+      color: t.palette.text,
+    },
     stateTitleOn: { color: t.palette.accent },
-    line: { height: 40, marginTop: 4, alignItems: 'center', justifyContent: 'flex-start' },
+    // At least the two lines' height, so the layout holds still between states; more with large text.
+    line: { minHeight: 40, marginTop: 4, alignItems: 'center', justifyContent: 'flex-start' },
     elapsed: { fontSize: 17, lineHeight: 22, fontVariant: ['tabular-nums'], color: t.palette.text },
     speeds: { fontSize: 13, lineHeight: 18, fontVariant: ['tabular-nums'], color: t.palette.mutedText },
-    trouble: { fontSize: 14, lineHeight: 19, textAlign: 'center', color: t.palette.warning },
+    trouble: { fontSize: 14, lineHeight: 19, textAlign: 'center', color: t.palette.warningText },
     gap: { height: 12 },
     brand: { flexDirection: 'row', alignItems: 'center', gap: 10 },
     brandName: { fontSize: 22, fontWeight: '700', color: t.palette.text },

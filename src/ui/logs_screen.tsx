@@ -191,6 +191,6 @@ const useStyles = makeStyles((t) =>
     // Each part names the font again: a themed text would otherwise bring the theme's own.
     muted: { fontFamily: MONOSPACE, color: t.palette.mutedText },
     error: { fontFamily: MONOSPACE, color: t.palette.error },
-    warning: { fontFamily: MONOSPACE, color: t.palette.warning },
+    warning: { fontFamily: MONOSPACE, color: t.palette.warningText },
   }),
 );

@@ -6,6 +6,9 @@ import { loadIconFonts } from './icons';
 import { PowerButton } from './power_button';
 import type { ConnState } from '../state/app_state';
 
+// Drawings and row switches are hidden from assistive technology; the tests still look at them.
+const HIDDEN = { includeHiddenElements: true };
+
 let world: TestApp;
 beforeAll(loadIconFonts);
 beforeEach(async () => {
@@ -38,7 +41,7 @@ test.each([
 ] as const)('%s: labelled %p, busy arc %p, and a tap calls onTap', async (state, label, arc) => {
   const { onTap } = await show(state);
   const button = screen.getByRole('button', { name: label });
-  expect(screen.queryByTestId('power.arc') !== null).toBe(arc);
+  expect(screen.queryByTestId('power.arc', HIDDEN) !== null).toBe(arc);
   fireEvent.press(button);
   expect(onTap).toHaveBeenCalledTimes(1);
 });
@@ -47,16 +50,16 @@ test('a tap sends rings out, and they are gone when the last one ends', async ()
   await show('disconnected');
   fireEvent.press(screen.getByTestId('power'));
   frames(100);
-  expect(screen.getByTestId('power.rings')).toBeTruthy();
+  expect(screen.getByTestId('power.rings', HIDDEN)).toBeTruthy();
   frames(2400);
-  expect(screen.queryByTestId('power.rings')).toBeNull();
+  expect(screen.queryByTestId('power.rings', HIDDEN)).toBeNull();
 });
 
 test('with reduced motion a tap draws no rings but still calls onTap', async () => {
   const { onTap } = await show('disconnected', true);
   fireEvent.press(screen.getByTestId('power'));
   frames(500);
-  expect(screen.queryByTestId('power.rings')).toBeNull();
+  expect(screen.queryByTestId('power.rings', HIDDEN)).toBeNull();
   expect(onTap).toHaveBeenCalledTimes(1);
 });
 
@@ -68,8 +71,8 @@ test('the busy arc goes as soon as the state is connected', async () => {
     return <PowerButton state={state} onTap={() => undefined} size={176} testID="power" />;
   }
   renderWithProviders(<Owner />, { app: world.app });
-  expect(screen.getByTestId('power.arc')).toBeTruthy();
+  expect(screen.getByTestId('power.arc', HIDDEN)).toBeTruthy();
   act(() => setState('connected'));
-  expect(screen.queryByTestId('power.arc')).toBeNull();
+  expect(screen.queryByTestId('power.arc', HIDDEN)).toBeNull();
   expect(screen.getByRole('button', { name: 'disconnect' })).toBeTruthy();
 });

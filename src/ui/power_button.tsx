@@ -51,10 +51,12 @@ export function PowerButton({ state, onTap, size, testID = 'power_button' }: Pow
       onPressOut={scale.pressOut}
       accessibilityRole="button"
       accessibilityLabel={on ? 'disconnect' : 'connect'}
-      style={{ width: square, height: square }}
+      // Round, so the keyboard's focus ring follows the halo.
+      style={{ width: square, height: square, borderRadius: square / 2 }}
+      aria-busy={busy}
       testID={testID}
     >
-      <View style={[StyleSheet.absoluteFill, styles.center]} pointerEvents="none">
+      <View style={[StyleSheet.absoluteFill, styles.center]} pointerEvents="none" aria-hidden>
         <RingLayer
           waves={waves}
           square={square}

@@ -11,6 +11,9 @@ import { SitesDraft } from './ru_sites_draft';
 import { FullListView, RuSitesScreen, RuSitesSlotProvider } from './ru_sites_screen';
 import { S } from './strings';
 
+// Drawings and row switches are hidden from assistive technology; the tests still look at them.
+const HIDDEN = { includeHiddenElements: true };
+
 const GEOSITE = new Uint8Array(readFileSync(join(__dirname, '../../assets/geo/geosite.dat')));
 
 beforeAll(loadIconFonts);
@@ -99,12 +102,12 @@ describe('Russian sites switch', () => {
     await waitFor(() =>
       expect(screen.getByText(/^All \.ru, \.su and \.рф sites and \d+ more$/)).toBeTruthy(),
     );
-    expect(screen.getByTestId('ru_sites.service.ok.switch').props.value).toBe(true);
-    expect(screen.getByTestId('ru_sites.service.vk.switch').props.value).toBe(false);
+    expect(screen.getByTestId('ru_sites.service.ok.switch', HIDDEN).props.value).toBe(true);
+    expect(screen.getByTestId('ru_sites.service.vk.switch', HIDDEN).props.value).toBe(false);
 
     fireEvent.press(screen.getByTestId('ru_sites.direct'));
     for (const id of ['ok', 'vk', 'gosuslugi']) {
-      const sw = screen.getByTestId(`ru_sites.service.${id}.switch`);
+      const sw = screen.getByTestId(`ru_sites.service.${id}.switch`, HIDDEN);
       expect([sw.props.value, sw.props.disabled]).toEqual([false, true]);
     }
     expect(screen.getByTestId('ru_sites.full')).toBeDisabled();
@@ -119,14 +122,14 @@ describe('Russian sites switch', () => {
 
   test('service switches keep the off list sorted; off and on again stores nothing', async () => {
     const first = await open({ ruServicesOff: ['vk'] });
-    fireEvent(screen.getByTestId('ru_sites.service.ok.switch'), 'valueChange', false);
-    fireEvent(screen.getByTestId('ru_sites.service.avito.switch'), 'valueChange', false);
+    fireEvent(screen.getByTestId('ru_sites.service.ok.switch', HIDDEN), 'valueChange', false);
+    fireEvent(screen.getByTestId('ru_sites.service.avito.switch', HIDDEN), 'valueChange', false);
     first.unmount();
     expect(first.saved[0].ruServicesOff).toEqual(['avito', 'ok', 'vk']);
 
     const second = await open({ ruServicesOff: ['avito', 'vk'] });
-    fireEvent(screen.getByTestId('ru_sites.service.ok.switch'), 'valueChange', false);
-    fireEvent(screen.getByTestId('ru_sites.service.ok.switch'), 'valueChange', true);
+    fireEvent(screen.getByTestId('ru_sites.service.ok.switch', HIDDEN), 'valueChange', false);
+    fireEvent(screen.getByTestId('ru_sites.service.ok.switch', HIDDEN), 'valueChange', true);
     second.unmount();
     expect(second.saved).toEqual([]);
   });

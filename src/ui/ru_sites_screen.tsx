@@ -54,6 +54,7 @@ import {
   type FullListSource,
   type OwnSite,
 } from './ru_sites_draft';
+import { inertRef, useEscapeKey } from './accessibility';
 import { S } from './strings';
 import { makeStyles, useOlvikTheme } from './theme';
 import { useGeositeRules, type GeositeRules } from './use_geosite_rules';
@@ -175,14 +176,14 @@ export function RuSitesView({ settings, rules, onChange, onFullList, onBack }: R
           descriptionStyle={styles.subtitle}
           onPress={() => onChange(settings.copyWith({ ruDirect: !settings.ruDirect }))}
           accessibilityRole="switch"
-          accessibilityState={{ checked: settings.ruDirect }}
+          aria-checked={settings.ruDirect}
           accessibilityLabel={s.ruDirect}
           right={() => (
             <View style={styles.switchBox}>
               <OlvikSwitch
                 value={settings.ruDirect}
                 onValueChange={(on) => onChange(settings.copyWith({ ruDirect: on }))}
-                accessibilityLabel={s.ruDirect}
+                inRow
                 testID="ru_sites.direct.switch"
               />
             </View>
@@ -234,7 +235,8 @@ export function RuSitesView({ settings, rules, onChange, onFullList, onBack }: R
                 disabled={!settings.ruDirect}
                 onPress={() => flip(!on)}
                 accessibilityRole="switch"
-                accessibilityState={{ checked: on, disabled: !settings.ruDirect }}
+                aria-checked={on}
+                aria-disabled={!settings.ruDirect}
                 accessibilityLabel={name}
                 right={() => (
                   <View style={styles.switchBox}>
@@ -242,7 +244,7 @@ export function RuSitesView({ settings, rules, onChange, onFullList, onBack }: R
                       value={on}
                       disabled={!settings.ruDirect}
                       onValueChange={flip}
-                      accessibilityLabel={name}
+                      inRow
                       testID={`ru_sites.service.${service.id}.switch`}
                     />
                   </View>
@@ -264,7 +266,7 @@ export function RuSitesView({ settings, rules, onChange, onFullList, onBack }: R
           style={fullListOn ? null : styles.dimmed}
           onPress={onFullList}
           accessibilityRole="button"
-          accessibilityState={{ disabled: !fullListOn }}
+          aria-disabled={!fullListOn}
           accessibilityLabel={s.fullList}
           right={(p) =>
             rules === 'loading' ? (
@@ -345,6 +347,7 @@ export function AddSiteDialog({
     if (rule === null) setBad(true);
     else onClose({ rule, direct });
   };
+  useEscapeKey(true, () => onClose(null));
   return (
     <Dialog visible onDismiss={() => onClose(null)} testID="ru_sites.add_dialog">
       <Dialog.Title>{s.addSite}</Dialog.Title>
@@ -463,6 +466,10 @@ export function FullListView({ rules, settings, onChange, onBack }: FullListView
           style={styles.search}
           inputStyle={styles.searchInput}
           accessibilityLabel={s.search}
+          icon="magnify"
+          searchAccessibilityLabel={s.search}
+          clearIcon="close"
+          clearAccessibilityLabel={s.clear}
           testID="full_list.search"
         />
         <Text style={styles.fullHint}>{s.fullListHint}</Text>
@@ -507,7 +514,7 @@ const FullListRow = memo(function FullListRow({ rule, label, ticked }: FullRow) 
     <TouchableRipple
       onPress={() => tick(rule, !ticked)}
       accessibilityRole="checkbox"
-      accessibilityState={{ checked: ticked }}
+      aria-checked={ticked}
       accessibilityLabel={label}
       style={styles.fullRow}
       testID={`full_list.row.${rule}`}
@@ -520,6 +527,8 @@ const FullListRow = memo(function FullListRow({ rule, label, ticked }: FullRow) 
           pointerEvents="none"
           importantForAccessibility="no-hide-descendants"
           accessibilityElementsHidden
+          aria-hidden
+          ref={inertRef}
         >
           <Checkbox.Android status={ticked ? 'checked' : 'unchecked'} />
         </View>

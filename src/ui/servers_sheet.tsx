@@ -191,6 +191,7 @@ const ServerRow = memo(function ServerRow({ server }: { server: ServerNode }) {
       id={server.id}
       title={server.name}
       subtitle={null}
+      checkLabel={checkLabel(check)}
       leading={<Flag countryCode={server.countryCode} size={36} testID={`servers.row.${server.id}.flag`} />}
       trailer={<CheckTrailer check={check} pulse={scope.checkingIds.has(server.id)} id={server.id} />}
       selected={scope.selectedId === server.id}
@@ -199,6 +200,14 @@ const ServerRow = memo(function ServerRow({ server }: { server: ServerNode }) {
     />
   );
 });
+
+/** The check result in words: the dash of a server that did not answer is not read out well. */
+function checkLabel(check: CheckResult | undefined): string | null {
+  const s = S.current;
+  const text = pingText(check ?? null, s);
+  if (text === '') return null;
+  return check?.alive === false ? s.noAnswer : text;
+}
 
 function CheckTrailer({ check, pulse, id }: { check: CheckResult | undefined; pulse: boolean; id: string }) {
   const styles = useStyles();
@@ -216,6 +225,8 @@ interface SheetRowProps {
   id: string | null;
   title: string;
   subtitle: string | null;
+  /** The check result as the row's label says it. */
+  checkLabel?: string | null;
   leading: ReactNode;
   trailer?: ReactNode;
   selected: boolean;
@@ -223,16 +234,20 @@ interface SheetRowProps {
   testID: string;
 }
 
-function SheetRow({ id, title, subtitle, leading, trailer, selected, onPick, testID }: SheetRowProps) {
+function SheetRow(props: SheetRowProps) {
+  const { id, title, subtitle, checkLabel, leading, trailer, selected, onPick, testID } = props;
   const styles = useStyles();
   const theme = useOlvikTheme();
+  // What is seen, in the order it is seen, then the choice: "Amsterdam, 42 ms, selected".
+  const label = [title, subtitle, checkLabel, selected ? S.current.selected : null]
+    .filter((part) => part)
+    .join(', ');
   return (
     <TouchableRipple
       onPress={() => onPick(id)}
       style={[styles.row, id !== null && styles.fixed, selected && styles.selected]}
       accessibilityRole="button"
-      accessibilityLabel={subtitle ? `${title}, ${subtitle}` : title}
-      accessibilityState={{ selected }}
+      accessibilityLabel={label}
       testID={testID}
     >
       <View style={styles.rowInner}>

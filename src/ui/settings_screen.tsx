@@ -216,6 +216,7 @@ export function SettingsView(props: SettingsViewProps) {
             title={s.ruDirect}
             subtitle={settings.ruDirect ? s.ruDirectHint : s.ruSitesOff}
             onPress={props.onRuSites}
+            split
             right={
               <View style={styles.trailing}>
                 <OlvikSwitch
@@ -337,24 +338,37 @@ interface RowProps {
   /** Icon and title in the error red. */
   danger?: boolean;
   right?: ReactNode;
+  /** `right` holds a control of its own: it sits beside the row's button, not inside it. */
+  split?: boolean;
   onPress?: () => void;
   testID: string;
 }
 
-function Row({ title, subtitle, icon, danger = false, right, onPress, testID }: RowProps) {
+function Row({ title, subtitle, icon, danger = false, right, split = false, onPress, testID }: RowProps) {
   const styles = useStyles();
+  if (split && onPress) {
+    return (
+      <View style={styles.splitRow}>
+        <View style={styles.splitMain}>
+          <Row
+            title={title}
+            subtitle={subtitle}
+            icon={icon}
+            danger={danger}
+            onPress={onPress}
+            testID={testID}
+          />
+        </View>
+        {right}
+      </View>
+    );
+  }
   const body = (
     <View style={styles.rowInner}>
       {icon ? <RowIcon icon={icon} danger={danger} /> : null}
       <View style={styles.texts}>
-        <Text style={danger ? styles.dangerTitle : styles.title} numberOfLines={1} ellipsizeMode="tail">
-          {title}
-        </Text>
-        {subtitle ? (
-          <Text style={styles.subtitle} numberOfLines={2}>
-            {subtitle}
-          </Text>
-        ) : null}
+        <Text style={danger ? styles.dangerTitle : styles.title}>{title}</Text>
+        {subtitle ? <Text style={styles.subtitle}>{subtitle}</Text> : null}
       </View>
       {right}
     </View>
@@ -492,6 +506,8 @@ const useStyles = makeStyles((t) =>
     divider: t.components.divider,
     row: { minHeight: 56, paddingVertical: 10, paddingLeft: 16, paddingRight: 8, justifyContent: 'center' },
     rowInner: { flexDirection: 'row', alignItems: 'center' },
+    splitRow: { flexDirection: 'row', alignItems: 'center', paddingRight: 8 },
+    splitMain: { flex: 1 },
     texts: { flex: 1, paddingRight: 8 },
     title: { ...t.fonts.bodyLarge, color: t.palette.text },
     dangerTitle: { ...t.fonts.bodyLarge, color: t.palette.error },

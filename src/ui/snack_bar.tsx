@@ -4,6 +4,7 @@ import { createContext, useContext, useEffect, useState, type ReactNode } from '
 import { StyleSheet, View } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
+import { announce } from './accessibility';
 import { makeStyles } from './theme';
 
 /** A text, or drawn content (several lines). */
@@ -14,10 +15,14 @@ interface Shown {
   content: SnackContent;
   /** Milliseconds on show; the toolkit's default when absent. */
   durationMs?: number;
+  /** What the screen reader says as it appears. */
+  spoken: string;
 }
 
 export interface SnackOptions {
   durationMs?: number;
+  /** What the screen reader says for drawn content; a text content is said as it is. */
+  spoken?: string;
 }
 
 type Listener = (shown: Shown | null) => void;
@@ -32,7 +37,8 @@ export class SnackBarMessenger {
 
   /** Hides any visible snack bar and shows this one. */
   showSnackBar(content: SnackContent, options: SnackOptions = {}): void {
-    this._shown = { id: this._next++, content, durationMs: options.durationMs };
+    const spoken = typeof content === 'string' ? content : (options.spoken ?? '');
+    this._shown = { id: this._next++, content, durationMs: options.durationMs, spoken };
     this._listener?.(this._shown);
   }
 
@@ -93,6 +99,9 @@ function SnackBarHost({ messenger }: { messenger: SnackBarMessenger }) {
   const styles = useStyles();
   const [shown, setShown] = useState<Shown | null>(null);
   useEffect(() => messenger._attach(setShown), [messenger]);
+  // Said once per snack bar, when it is drawn (one shown before the host existed, once the host is there).
+  const spoken = shown?.spoken ?? '';
+  useEffect(() => announce(spoken), [shown?.id, spoken]);
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
       {shown ? (

@@ -55,7 +55,7 @@ describe('texts', () => {
   test('both languages hold every key, all filled', () => {
     const keys = Object.keys(ru).filter((k) => k !== 'isRussian');
     expect(Object.keys(en).filter((k) => k !== 'isRussian')).toEqual(keys);
-    expect(keys).toHaveLength(83);
+    expect(keys).toHaveLength(86);
     for (const k of keys) {
       expect((ru as unknown as Record<string, string>)[k]).not.toBe('');
       expect((en as unknown as Record<string, string>)[k]).not.toBe('');

@@ -22,6 +22,8 @@ export interface Palette {
   error: string;
   /** Warnings on the home screen and in the log; not a theme role of Paper. */
   warning: string;
+  /** Warning texts: the amber itself is too faint to read on the light background (under 2:1). */
+  warningText: string;
   success: string;
   neutral: string;
   background: string;
@@ -47,6 +49,7 @@ const SHARED = {
 export const PALETTES: Readonly<Record<Brightness, Readonly<Palette>>> = {
   light: {
     ...SHARED,
+    warningText: '#A15C00',
     background: '#F5F6F8',
     surface: '#FFFFFF',
     text: '#11151C',
@@ -57,6 +60,7 @@ export const PALETTES: Readonly<Record<Brightness, Readonly<Palette>>> = {
   },
   dark: {
     ...SHARED,
+    warningText: SHARED.warning,
     background: '#0E1116',
     surface: '#171B22',
     text: '#F2F4F7',

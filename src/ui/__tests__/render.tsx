@@ -11,6 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AppState } from '../../state/app_state';
 import { AppScopeProvider } from '../app_scope';
+import { PAPER_SETTINGS } from '../controls';
 import { PlatformScopeProvider, type UiPorts } from '../platform_scope';
 import { ROUTE_NAMES, type RootStackParamList, type RouteName } from '../routes';
 import { SnackBarMessenger, SnackBarProvider } from '../snack_bar';
@@ -81,7 +82,7 @@ export function renderWithProviders(
   const Start = 'screen' in ui ? ui.screen : () => ui;
   const result = render(
     <SafeAreaProvider initialMetrics={METRICS}>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
         <PlatformScopeProvider ports={fakeUiPorts(options.ports)}>
           <AppScopeProvider app={options.app}>
             <SnackBarProvider messenger={messenger}>

@@ -13,6 +13,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { useEscapeKey } from '../accessibility';
 import { PlatformScope } from '../platform_scope';
 import { makeStyles, withOpacity } from '../theme';
 
@@ -96,6 +97,7 @@ export function BottomSheet({ height, onClosed, header, children, testID, ref }:
   useImperativeHandle(ref, () => motion, [motion]);
 
   useEffect(() => motion.follow(height, onClosed), [motion, height, onClosed]);
+  useEscapeKey(true, () => motion.close());
 
   useEffect(() => {
     let live = true;

@@ -28,7 +28,8 @@ export function FilledButton({ label, onPress, icon, disabled, loading = false, 
       contentStyle={styles.filledContent}
       labelStyle={[styles.filledLabel, loading && styles.busyLabel]}
       accessibilityLabel={label}
-      accessibilityState={{ disabled: disabled || loading, busy: loading }}
+      aria-disabled={disabled || loading}
+      aria-busy={loading}
       testID={testID}
     >
       {loading ? '' : label}

@@ -3,6 +3,7 @@
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
+import { useEscapeKey } from '../accessibility';
 import { makeStyles } from '../theme';
 
 export interface ConfirmDialogProps {
@@ -23,6 +24,7 @@ export interface ConfirmDialogProps {
 export function ConfirmDialog(props: ConfirmDialogProps) {
   const { visible, title, text, confirmLabel, cancelLabel, destructive = false, onAnswer, testID } = props;
   const styles = useStyles();
+  useEscapeKey(visible, () => onAnswer(false));
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={() => onAnswer(false)} style={styles.dialog} testID={testID}>

@@ -8,6 +8,9 @@ import { S } from '../strings';
 import { olvikTheme } from '../theme';
 import { FilledButton, Flag, flagAsset, olvikMarkPaths, pingText, Screen, SectionTitle } from './index';
 
+// Drawings and row switches are hidden from assistive technology; the tests still look at them.
+const HIDDEN = { includeHiddenElements: true };
+
 beforeAll(loadIconFonts);
 
 describe('pingText', () => {
@@ -47,7 +50,7 @@ describe('Flag', () => {
         <Flag countryCode={code} size={36} testID="f" />
       </PaperProvider>,
     );
-    expect(screen.queryByTestId('f.globe') === null).toBe(picture);
+    expect(screen.queryByTestId('f.globe', HIDDEN) === null).toBe(picture);
   });
 });
 

@@ -11,6 +11,7 @@ export const FastestIcon = memo(function FastestIcon({ testID }: { testID?: stri
   const { palette } = useOlvikTheme();
   return (
     <View
+      aria-hidden
       testID={testID}
       style={{
         width: SIZE,

@@ -24,7 +24,12 @@ export const Flag = memo(function Flag({ countryCode, size = 36, testID = 'flag'
   const asset = flagAsset(countryCode);
   const disc = { width: size, height: size, borderRadius: size / 2 };
   return (
-    <View style={[styles.disc, disc, { backgroundColor: theme.palette.raisedSurface }]} testID={testID}>
+    // Always beside the server's name, which says more than the picture.
+    <View
+      style={[styles.disc, disc, { backgroundColor: theme.palette.raisedSurface }]}
+      aria-hidden
+      testID={testID}
+    >
       {asset === undefined ? (
         <View testID={`${testID}.globe`}>
           <Icon source="earth" size={size * 0.6} color={theme.palette.mutedText} />

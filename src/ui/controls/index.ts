@@ -12,3 +12,4 @@ export { TopBar, type TopBarProps } from './top_bar';
 export { BottomSheet, type BottomSheetHandle, type BottomSheetProps } from './bottom_sheet';
 export { ConfirmDialog, type ConfirmDialogProps } from './confirm_dialog';
 export { OlvikSwitch, type OlvikSwitchProps } from './switch';
+export { PAPER_SETTINGS } from './paper_icon';

@@ -1,4 +1,5 @@
 import { memo } from 'react';
+import { View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import { useOlvikTheme } from '../theme';
@@ -27,5 +28,10 @@ const MarkDrawing = memo(function MarkDrawing({ color, size }: { color: string; 
 /** The app's mark in the accent colour. */
 export function OlvikMark({ size = 26 }: { size?: number }) {
   const { palette } = useOlvikTheme();
-  return <MarkDrawing color={palette.accent} size={size} />;
+  // Shown beside the app's name, so it is only a picture.
+  return (
+    <View aria-hidden>
+      <MarkDrawing color={palette.accent} size={size} />
+    </View>
+  );
 }

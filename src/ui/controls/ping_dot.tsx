@@ -35,7 +35,9 @@ export const PingDot = memo(function PingDot({ alive, pulse = false, size = 8, t
   }, [pulse, opacity]);
   const color = alive === true ? palette.success : alive === false ? palette.error : palette.neutral;
   return (
+    // The check's text beside it, or the row's label, says what the colour shows.
     <Animated.View
+      aria-hidden
       testID={testID}
       style={{ width: size, height: size, borderRadius: size / 2, backgroundColor: color, opacity }}
     />

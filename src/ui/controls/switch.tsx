@@ -1,6 +1,7 @@
-import { Platform } from 'react-native';
+import { Platform, View } from 'react-native';
 import { Switch } from 'react-native-paper';
 
+import { inertRef } from '../accessibility';
 import { useOlvikTheme } from '../theme';
 
 export interface OlvikSwitchProps {
@@ -8,6 +9,8 @@ export interface OlvikSwitchProps {
   onValueChange?: (value: boolean) => void;
   disabled?: boolean;
   accessibilityLabel?: string;
+  /** The row around it is the switch (role, label, state); this one only shows it. */
+  inRow?: boolean;
   testID?: string;
 }
 
@@ -17,6 +20,7 @@ export function OlvikSwitch({
   onValueChange,
   disabled,
   accessibilityLabel,
+  inRow = false,
   testID,
 }: OlvikSwitchProps) {
   const { thumb, track } = useOlvikTheme().components.switchOn;
@@ -28,7 +32,7 @@ export function OlvikSwitch({
           default: { thumbColor: thumb, trackColor: { true: track, false: track } },
         })
       : {};
-  return (
+  const control = (
     <Switch
       value={value}
       onValueChange={onValueChange}
@@ -37,5 +41,12 @@ export function OlvikSwitch({
       testID={testID}
       {...on}
     />
+  );
+  if (!inRow) return control;
+  // A second switch inside the row's would be a second stop for the keyboard and the screen reader.
+  return (
+    <View ref={inertRef} aria-hidden>
+      {control}
+    </View>
   );
 }

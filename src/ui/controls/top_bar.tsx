@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
+import { S } from '../strings';
 import { makeStyles } from '../theme';
 
 export interface TopBarProps {
@@ -19,7 +20,10 @@ export function TopBar({ title, onBack, actions, testID }: TopBarProps) {
   const styles = useStyles();
   return (
     <Appbar.Header style={styles.bar} mode="small" elevated={false} testID={testID}>
-      {onBack ? <Appbar.BackAction onPress={onBack} /> : null}
+      {onBack ? (
+        // The toolkit's own back arrow draws an unnamed image on the web; this one draws the app's icon.
+        <Appbar.Action icon="arrow-left" onPress={onBack} accessibilityLabel={S.current.back} />
+      ) : null}
       {typeof title === 'string' ? (
         <Appbar.Content title={title} titleStyle={styles.title} />
       ) : (
