@@ -114,7 +114,7 @@ test(
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await openSettings(page, { language: 'en', developer: true });
     await page.getByTestId('settings.about.developer').click();
-    await page.getByTestId('developer.verboseLog.switch').click();
+    await page.getByTestId('developer.verboseLog').click();
     await storedBecomes(page, 'verboseLog', true);
 
     await page.getByTestId('developer.logs').click();

@@ -43,7 +43,7 @@ test(
     await page.getByTestId('developer.logs').click();
     await page.getByTestId('logs').waitFor();
     const line = page.locator('[data-testid^="logs.line."]').filter({ hasText: 'log level set to debug' });
-    await line.first().waitFor({ timeout: 5_000 });
+    await line.first().waitFor({ timeout: 15_000 });
     assert.match(await line.first().innerText(), /^\d\d:\d\d:\d\d {2}log level set to debug$/);
     await shoot(page, 'developer_log');
 

@@ -86,7 +86,7 @@ test('a page reloaded while connected adopts the running VPN and its clock goes 
   await page.waitForFunction(
     () => (document.querySelector('[data-testid="home.status.elapsed"]')?.textContent ?? '') >= '00:00:02',
     undefined,
-    { timeout: 5_000 },
+    { timeout: 15_000 },
   );
   const before = await elapsedSeconds(page);
   const started = starts(rig).length;

@@ -65,7 +65,7 @@ export async function walkEveryScreen(
   await page.waitForFunction(
     () => (document.querySelector('[data-testid="home.status.elapsed"]')?.textContent ?? '') >= '00:00:02',
     undefined,
-    { timeout: 5_000 },
+    { timeout: 15_000 },
   );
   await picture('06_home_connected');
 

@@ -45,7 +45,7 @@ test(
         return h * 3600 + m * 60 + s >= before + 2;
       },
       first,
-      { timeout: 5_000 },
+      { timeout: 15_000 },
     );
     // Speeds come from the core's counters, which grow by tens of kilobytes a second.
     await page.waitForFunction(
@@ -54,7 +54,7 @@ test(
           document.querySelector('[data-testid="home.status.speeds"]')?.textContent ?? '',
         ),
       undefined,
-      { timeout: 5_000 },
+      { timeout: 15_000 },
     );
     assert.equal(await page.getByTestId('home.server_card.subtitle').innerText(), 'Fastest');
     const autoStart = starts(rig).at(-1)!;

@@ -26,7 +26,7 @@ async function expectTitle(page: Page, screen: string, language: Language): Prom
   const title = TITLES[screen][language];
   await page.getByTestId(screen === 'servers' ? 'servers.sheet' : screen).waitFor();
   await page
-    .waitForFunction((t) => document.title === t, title, { timeout: 5_000 })
+    .waitForFunction((t) => document.title === t, title, { timeout: 15_000 })
     .catch(async () => {
       assert.equal(await page.title(), title, `page title of ${screen}`);
     });

@@ -38,7 +38,7 @@ test(
 
     // The sheet: checks fill in, the dead server shows a dash; a pick closes it and connects.
     await id('home.server_card').click();
-    const row = (name: string) => page.getByRole('button', { name, exact: true });
+    const row = (name: string) => page.getByRole('button', { name: new RegExp('^' + name + '(,|$)') });
     await row('Singapore').getByText('—').waitFor({ timeout: 20_000 });
     await row('London')
       .getByText(/^\d+ мс$/)
