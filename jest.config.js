@@ -26,6 +26,11 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       transformIgnorePatterns: [`node_modules/(?!(${nodeModulesToTransform.join('|')}))`],
+      // As in the bundler config: the UI library draws with the app's icon subset.
+      moduleNameMapper: {
+        '^(@expo/vector-icons|react-native-vector-icons)/MaterialCommunityIcons$':
+          '<rootDir>/src/ui/icon_set.ts',
+      },
     },
   ],
 };

@@ -1,8 +1,9 @@
 // `npm run bench:size`: what the app weighs once bundled, against a blank app bundled the same way from the
-// same node_modules in the same run: `expo export` for Android (Hermes bytecode) and for the web, offline.
+// same node_modules in the same run: `expo export` for Android (Hermes bytecode) and for the web, offline,
+// with the app's export flags (.env) for both.
 // The blank app renders one Text. Exits with 1 when a budget is missed or an export fails.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -47,7 +48,10 @@ interface Export {
 }
 
 function exportOf(project: string, platform: Platform, out: string): Export {
-  const run = spawnSync(process.execPath, [EXPO, 'export', '-p', platform, '--output-dir', out], {
+  // With source maps: a release build compiles its Hermes bytecode with `-O -output-source-map` (the React
+  // Native Gradle default), and without that flag hermesc writes a fifth more bytecode than the phone gets.
+  const args = [EXPO, 'export', '-p', platform, '--source-maps', '--output-dir', out];
+  const run = spawnSync(process.execPath, args, {
     cwd: project,
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
     encoding: 'utf8',
@@ -68,6 +72,8 @@ function main(): void {
   const out = join(tmpdir(), `olvik-bench-size-${process.pid}`);
   mkdirSync(BLANK, { recursive: true });
   for (const [name, text] of Object.entries(BLANK_FILES)) writeFileSync(join(BLANK, name), text);
+  // The app's export flags (tree shaking) live in its .env; the blank app is bundled with the same ones.
+  if (existsSync(join(ROOT, '.env'))) copyFileSync(join(ROOT, '.env'), join(BLANK, '.env'));
   const lines = ['| bundle | app | blank app | ratio | budget |', '| --- | --- | --- | --- | --- |'];
   const results: object[] = [];
   let missed = false;

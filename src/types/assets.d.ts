@@ -3,3 +3,8 @@ declare module '*.dat' {
   const asset: number;
   export default asset;
 }
+
+declare module '*.ttf' {
+  const asset: number;
+  export default asset;
+}
