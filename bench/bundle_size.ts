@@ -72,7 +72,7 @@ function main(): void {
   const out = join(tmpdir(), `olvik-bench-size-${process.pid}`);
   mkdirSync(BLANK, { recursive: true });
   for (const [name, text] of Object.entries(BLANK_FILES)) writeFileSync(join(BLANK, name), text);
-  // The app's export flags (tree shaking) live in its .env; the blank app is bundled with the same ones.
+  // Export flags in the app's .env, if any, go to the blank app too, so both are bundled alike.
   if (existsSync(join(ROOT, '.env'))) copyFileSync(join(ROOT, '.env'), join(BLANK, '.env'));
   const lines = ['| bundle | app | blank app | ratio | budget |', '| --- | --- | --- | --- | --- |'];
   const results: object[] = [];
