@@ -1,5 +1,6 @@
 import { FragmentSettings, ServerNode, splitFlag, type JsonObject } from '../model/server';
 import type { SubscriptionInfo } from '../model/subscription';
+import { isWhiteSpace } from '../model/white_space';
 import type { Json } from '../platform/ports';
 import { tryDecodeBase64 } from './base64';
 import { _InfoBuilder } from './info_builder';
@@ -66,8 +67,14 @@ export function parseSubscription(body: string, headers: ReadonlyMap<string, str
   return new ParsedSubscription(builder.build(), servers);
 }
 
+// A body is megabytes: the engine may copy it for a replace or a trim that finds nothing to do, so both
+// are only called when there is something for them to take away.
 function stripBom(text: string): string {
-  return text.replaceAll('\uFEFF', '').trim();
+  const bare = text.includes('\uFEFF') ? text.replaceAll('\uFEFF', '') : text;
+  const last = bare.length - 1;
+  return last >= 0 && !isWhiteSpace(bare.charCodeAt(0)) && !isWhiteSpace(bare.charCodeAt(last))
+    ? bare
+    : bare.trim();
 }
 
 export function _looksLikeJson(text: string): boolean {
@@ -172,29 +179,28 @@ export function _parseJsonBody(text: string, servers: ServerNode[], errors: stri
 /** Deeper than any real configuration; far below what recursive copying and writing can take. */
 const MAX_CONFIG_DEPTH = 100;
 
-/**
- * Whether objects and lists nest more than `limit` levels. Recursive, which an interpreter runs faster than a
- * list of pending nodes: the walk stops at `limit`, so it never goes deeper than that itself.
- */
-function nestedDeeperThan(node: Json, limit: number): boolean {
-  if (typeof node !== 'object' || node === null) return false;
-  return deeperThan(node, 1, limit);
-}
-
-function deeperThan(node: Json[] | JsonObject, depth: number, limit: number): boolean {
-  if (depth > limit) return true;
-  if (Array.isArray(node)) {
-    for (let i = 0; i < node.length; i++) {
-      const child = node[i];
-      if (typeof child === 'object' && child !== null && deeperThan(child, depth + 1, limit)) return true;
+/** Whether objects and lists nest more than `limit` levels, counted without recursion. */
+function nestedDeeperThan(root: Json, limit: number): boolean {
+  if (typeof root !== 'object' || root === null) return false;
+  // Nodes and their depths side by side, kept by index: no pair is made and taken apart per node, and
+  // no call is made to push or pop one.
+  const nodes: (Json[] | JsonObject)[] = [root];
+  const depths: number[] = [1];
+  let top = 1;
+  while (top > 0) {
+    top--;
+    const node = nodes[top];
+    const depth = depths[top];
+    if (depth > limit) return true;
+    const children = Array.isArray(node) ? node : Object.values(node);
+    for (let i = 0; i < children.length; i++) {
+      const child = children[i];
+      if (typeof child === 'object' && child !== null) {
+        nodes[top] = child;
+        depths[top] = depth + 1;
+        top++;
+      }
     }
-    return false;
-  }
-  for (const key in node) {
-    // Own keys only, as with Object.values; a key added to Object.prototype is none of this tree's.
-    if (!Object.prototype.hasOwnProperty.call(node, key)) continue;
-    const child = node[key];
-    if (typeof child === 'object' && child !== null && deeperThan(child, depth + 1, limit)) return true;
   }
   return false;
 }
