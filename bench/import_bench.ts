@@ -28,11 +28,13 @@ const HEADERS = {
   'profile-update-interval': '12',
 };
 
-// The engine is not part of an import: the server check it starts afterwards finds nothing to probe.
+// The engine is not part of an import: the server check it starts afterwards finds nothing to probe. Its
+// first answer comes on a later turn of the event loop, as a native module's does, not within the import's
+// own chain of promise jobs.
 const idleEngine = {
   status: { listen: () => () => {} },
   lastStatus: { state: 'disconnected' },
-  tcpPing: async () => [],
+  tcpPing: () => new Promise((resolve) => setImmediate(() => resolve([]))),
   realPing: async () => [],
   cancelPing: async () => {},
 } as unknown as OlvikEngine;

@@ -2,7 +2,6 @@
 // its display name and its flag.
 import type { Json } from '../platform/ports';
 import { copyJsonTree } from './json_tree';
-import { isWhiteSpace } from './white_space';
 
 export type JsonObject = { [key: string]: Json };
 
@@ -392,22 +391,14 @@ const ODD_WHITE = 1;
 /** Joiners or variation selectors; taking them out can leave white space to collapse. */
 const JOINED = 2;
 
+// Tried by the engine's own pattern matcher: on an interpreter, that beats a loop over every character
+// of every name, and names are mostly printable ASCII that neither pattern stops at.
+const JOINER = /[\uFE0F\u200D]/;
+const ODD_WHITE_SPACE = /[^\S ]|\s\s/;
+
 function cleanUpWork(text: string): number {
-  let work = CLEAN;
-  let afterWhite = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    // Printable ASCII, most of any name, is neither white space nor a joiner: no call for it.
-    if (c > 0x20 && c < 0x7f) {
-      afterWhite = false;
-      continue;
-    }
-    if (c === 0xfe0f || c === 0x200d) return JOINED;
-    const white = isWhiteSpace(c);
-    if (white && (afterWhite || c !== 0x20)) work = ODD_WHITE;
-    afterWhite = white;
-  }
-  return work;
+  if (JOINER.test(text)) return JOINED;
+  return ODD_WHITE_SPACE.test(text) ? ODD_WHITE : CLEAN;
 }
 
 const COUNTRY_KEYWORDS: readonly (readonly [string, readonly string[]])[] = [

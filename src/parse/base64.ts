@@ -30,27 +30,30 @@ export function tryDecodeBase64(text: string): string | null {
   let high = 0;
   let i = 0;
   while (i < length) {
-    // Four alphabet characters from a byte boundary on are three bytes; most of a text goes this way,
-    // with a quarter of the steps of the general one below.
-    if (pending === 0 && i + 4 <= length) {
-      const a = text.charCodeAt(i);
-      const b = text.charCodeAt(i + 1);
-      const c = text.charCodeAt(i + 2);
-      const d = text.charCodeAt(i + 3);
-      if ((a | b | c | d) < 0x80) {
+    // Four alphabet characters from a byte boundary on are three bytes; most of a text goes this way, in
+    // a loop of its own that keeps no count but the place: an interpreter pays for every step.
+    if (pending === 0) {
+      const from = i;
+      const stop = length - 3;
+      while (i < stop) {
+        const a = text.charCodeAt(i);
+        const b = text.charCodeAt(i + 1);
+        const c = text.charCodeAt(i + 2);
+        const d = text.charCodeAt(i + 3);
+        if ((a | b | c | d) >= 0x80) break;
         const group = (SEXTET[a] << 18) | (SEXTET[b] << 12) | (SEXTET[c] << 6) | SEXTET[d];
         // A character outside the alphabet has -1, which sets the sign bit.
-        if (group >= 0) {
-          bytes[size] = group >> 16;
-          bytes[size + 1] = group >> 8;
-          bytes[size + 2] = group;
-          size += 3;
-          high |= group & 0x808080;
-          sextets += 4;
-          i += 4;
-          continue;
-        }
+        if (group < 0) break;
+        bytes[size] = group >> 16;
+        bytes[size + 1] = group >> 8;
+        bytes[size + 2] = group;
+        size += 3;
+        // The high bit of each byte is masked out at the end.
+        high |= group;
+        i += 4;
       }
+      sextets += i - from;
+      if (i >= length) break;
     }
     const c = text.charCodeAt(i++);
     const value = c < 0x80 ? SEXTET[c] : -1;
@@ -73,7 +76,7 @@ export function tryDecodeBase64(text: string): string | null {
   // A lone sextet left over cannot make a byte.
   if ((sextets === 0 && !padding) || sextets % 4 === 1) return null;
   const decoded = bytes.subarray(0, size);
-  return high === 0 ? decodeAscii(decoded) : decodeUtf8Strict(decoded);
+  return (high & 0x808080) === 0 ? decodeAscii(decoded) : decodeUtf8Strict(decoded);
 }
 
 // Short texts, such as credentials, share one buffer; a long body gets its own, which is not kept.

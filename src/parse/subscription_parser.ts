@@ -1,5 +1,6 @@
 import { FragmentSettings, ServerNode, splitFlag, type JsonObject } from '../model/server';
 import type { SubscriptionInfo } from '../model/subscription';
+import { isWhiteSpace } from '../model/white_space';
 import type { Json } from '../platform/ports';
 import { tryDecodeBase64 } from './base64';
 import { _InfoBuilder } from './info_builder';
@@ -66,8 +67,14 @@ export function parseSubscription(body: string, headers: ReadonlyMap<string, str
   return new ParsedSubscription(builder.build(), servers);
 }
 
+// A body is megabytes: the engine may copy it for a replace or a trim that finds nothing to do, so both
+// are only called when there is something for them to take away.
 function stripBom(text: string): string {
-  return text.replaceAll('\uFEFF', '').trim();
+  const bare = text.includes('\uFEFF') ? text.replaceAll('\uFEFF', '') : text;
+  const last = bare.length - 1;
+  return last >= 0 && !isWhiteSpace(bare.charCodeAt(0)) && !isWhiteSpace(bare.charCodeAt(last))
+    ? bare
+    : bare.trim();
 }
 
 export function _looksLikeJson(text: string): boolean {

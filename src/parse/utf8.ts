@@ -2,12 +2,14 @@
 
 /** UTF-8 to text with U+FFFD for every invalid sequence (maximal subparts, as the Encoding standard). */
 export function decodeUtf8(bytes: Uint8Array): string {
-  return lenient !== null ? lenient.decode(bytes) : (utf8(bytes, false) as string);
+  if (lenient !== null) return lenient.decode(bytes);
+  // Valid UTF-8 has one reading, whichever decoder gives it; only invalid bytes need the written one.
+  return (escapedRoute ? viaEscapes(bytes) : null) ?? (utf8(bytes, false) as string);
 }
 
 /** UTF-8 to text, or null when the bytes are not valid UTF-8. */
 export function decodeUtf8Strict(bytes: Uint8Array): string | null {
-  if (strict === null) return utf8(bytes, true);
+  if (strict === null) return (escapedRoute ? viaEscapes(bytes) : null) ?? utf8(bytes, true);
   try {
     return strict.decode(bytes);
   } catch {
@@ -18,14 +20,7 @@ export function decodeUtf8Strict(bytes: Uint8Array): string | null {
 /** Bytes known to be below 0x80 to text: every byte is its character, valid UTF-8 as it stands. */
 export function decodeAscii(bytes: Uint8Array): string {
   if (strict !== null) return strict.decode(bytes);
-  let text = '';
-  for (let s = 0; s < bytes.length; s += CHUNK) {
-    text += String.fromCharCode.apply(
-      null,
-      bytes.subarray(s, Math.min(s + CHUNK, bytes.length)) as unknown as number[],
-    );
-  }
-  return text;
+  return latin1(bytes);
 }
 
 // The engine's own decoder is used where it has one that keeps to the standard, for speed: subscriptions
@@ -63,6 +58,30 @@ function engineDecoder(fatal: boolean): Decoder | null {
   } catch {
     return null;
   }
+}
+
+// Without a decoder, the engine's own escape and decodeURIComponent still decode UTF-8 in native code:
+// every byte as one character, non-ASCII ones escaped as "%XX", then the escapes read as UTF-8. On an
+// interpreter that is several times faster than the loop below. decodeURIComponent refuses what is not
+// valid UTF-8, and then the loop below decides, so the route is only ever taken for valid input.
+function viaEscapes(bytes: Uint8Array): string | null {
+  try {
+    return decodeURIComponent(escape(latin1(bytes)));
+  } catch {
+    return null;
+  }
+}
+
+/** Every byte as the character of that code. */
+function latin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let s = 0; s < bytes.length; s += CHUNK) {
+    text += String.fromCharCode.apply(
+      null,
+      bytes.subarray(s, Math.min(s + CHUNK, bytes.length)) as unknown as number[],
+    );
+  }
+  return text;
 }
 
 /** The decoder written out here, whatever the engine has: for tests. */
@@ -153,6 +172,13 @@ function decode(bytes: Uint8Array, fatal: boolean): string | null {
 const CHUNK = 0x2000;
 const KEEP = 64 * 1024;
 let sharedUnits = new Uint16Array(KEEP);
+
+// Taken only where the engine has both functions and they read the probes as the loop does; the invalid
+// probes must be refused, as the route relies on that.
+const escapedRoute =
+  typeof escape === 'function' &&
+  typeof decodeURIComponent === 'function' &&
+  PROBES.every((probe) => viaEscapes(probe) === utf8(probe, true));
 
 const strict = engineDecoder(true);
 const lenient = engineDecoder(false);

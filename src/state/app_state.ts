@@ -3,7 +3,7 @@
 // places where status events, timer ticks and user actions interleave, and the flags `busy`, `updating` and
 // `checking` stand in for locks.
 import { EngineStatus, PermissionDeniedException, type OlvikEngine, type PingResult } from '../core/engine';
-import type { ServerNode } from '../model/server';
+import type { JsonObject, ServerNode } from '../model/server';
 import type { Subscription } from '../model/subscription';
 import type { Clock, DebugLog, Json, Loopback, SecureRandom } from '../platform/ports';
 import { ApiProxy } from '../services/net';
@@ -310,7 +310,8 @@ export class AppState {
   }
 
   private _byId(id: string): ServerNode | null {
-    return this.subscription?.servers.find((server) => server.id === id) ?? null;
+    const servers = this.subscription?.servers;
+    return servers === undefined ? null : (serversById(servers).get(id) ?? null);
   }
 
   // ---- connection ----
@@ -742,8 +743,11 @@ export class AppState {
     for (const server of list) this.checkingIds.add(server.id);
     this._notify();
     try {
+      // The list and settings as they stand now; the probe configuration itself is built only when the
+      // first server is probed, so that an import of thousands of servers is shown before that work.
       const builder = this._builder();
-      const probe = builder.probe(this._options());
+      const options = this._options();
+      let probe: JsonObject | null = null;
       const tcp = await this._limited(
         this.engine.tcpPing(list.map((server) => ({ host: server.host, port: server.port }))),
         PING_CALL_LIMIT_MS,
@@ -766,6 +770,7 @@ export class AppState {
       for (const server of list) {
         // A refresh may have replaced the list meanwhile; servers that left it are not probed.
         if (this._byId(server.id) === null) continue;
+        probe ??= builder.probe(options);
         const answer = await this._limited(
           this.engine.realPing(probe, [builder.tagOf(server)]),
           PING_CALL_LIMIT_MS,
@@ -820,6 +825,21 @@ export class AppState {
   private _background(work: Promise<void>, prefix: string): void {
     work.catch((e) => this._debugLog.log(prefix + errorText(e)));
   }
+}
+
+// The first server of every id in a list, made on the first look-up: a server check looks every server up
+// while it runs, and a scan each time would be quadratic in the list. The lists are frozen, so an index
+// never goes stale, and it goes with its list.
+const serverIndexes = new WeakMap<readonly ServerNode[], Map<string, ServerNode>>();
+
+function serversById(servers: readonly ServerNode[]): Map<string, ServerNode> {
+  let index = serverIndexes.get(servers);
+  if (index === undefined) {
+    index = new Map();
+    for (const server of servers) if (!index.has(server.id)) index.set(server.id, server);
+    serverIndexes.set(servers, index);
+  }
+  return index;
 }
 
 function logLevelOf(settings: Settings): string {

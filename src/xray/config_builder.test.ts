@@ -163,6 +163,22 @@ describe('probe', () => {
     expect(() => builder.tagOf(chained)).toThrow('server is not in the list');
     expect(() => new XrayConfigBuilder([]).tagOf(tcp)).toThrow('server is not in the list');
   });
+
+  test('tagOf names the probe outbound of the first server with that id, across a long list', () => {
+    // Every third id repeats an earlier one, as a list merged from several sources may.
+    const list = Array.from({ length: 300 }, (_, i) =>
+      server({ id: `id-${i % 3 === 2 ? i >> 1 : i}`, host: `h${i}.example.net` }),
+    );
+    const builder = new XrayConfigBuilder(list);
+    const outbounds = builder.probe(options()).outbounds as JsonObject[];
+    for (const s of list) {
+      const first = list.findIndex((other) => other.id === s.id);
+      expect(builder.tagOf(s)).toBe(`srv-${first}`);
+      expect(outbounds.find((o) => o.tag === builder.tagOf(s))?.settings).toEqual(
+        list[first].outbound.settings,
+      );
+    }
+  });
 });
 
 describe('server outbounds', () => {

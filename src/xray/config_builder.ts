@@ -64,6 +64,22 @@ export class _Fragments {
   }
 }
 
+// Each builder's place of the first server of every id, made when a tag is first asked for: a server check
+// asks once per server, and a scan each time would cost a list of thousands millions of comparisons. Kept
+// beside the builder, which is frozen, and let go with it.
+const tagIndexes = new WeakMap<XrayConfigBuilder, Map<string, number>>();
+
+function tagIndex(builder: XrayConfigBuilder): Map<string, number> {
+  let index = tagIndexes.get(builder);
+  if (index === undefined) {
+    index = new Map();
+    const servers = builder.servers;
+    for (let i = 0; i < servers.length; i++) if (!index.has(servers[i].id)) index.set(servers[i].id, i);
+    tagIndexes.set(builder, index);
+  }
+  return index;
+}
+
 export class XrayConfigBuilder {
   readonly servers: readonly ServerNode[];
   /** The subscription-wide fragmentation settings, when the subscription brought any. */
@@ -181,8 +197,8 @@ export class XrayConfigBuilder {
 
   /** The outbound tag of `server` in this builder's probe configuration. */
   tagOf(server: ServerNode): string {
-    const index = this.servers.findIndex((s) => s.id === server.id);
-    if (index < 0) throw new RangeError('server is not in the list');
+    const index = tagIndex(this).get(server.id);
+    if (index === undefined) throw new RangeError('server is not in the list');
     return `srv-${index}`;
   }
 
