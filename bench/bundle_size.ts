@@ -3,11 +3,12 @@
 // with the app's export flags (.env) for both.
 // The blank app renders one Text. Exits with 1 when a budget is missed or an export fails.
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { count } from './report';
+import { filesUnder } from '../scripts/files_under';
 
 const ROOT = join(__dirname, '..');
 const EXPO = join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
@@ -31,14 +32,6 @@ const BLANK_FILES: { [name: string]: string } = {
     '',
   ].join('\n'),
 };
-
-function filesUnder(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    return statSync(path).isDirectory() ? filesUnder(path) : [path];
-  });
-}
 
 interface Export {
   /** Bytes of the JavaScript bundle: Hermes bytecode on Android. */

@@ -2,7 +2,7 @@
 // bundled with the app's Babel preset, compiled with hermesc and run as bytecode; the table is the same as
 // `npm run bench`, each ratio taken on Hermes against the same yardstick on Hermes. Options as there.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -11,6 +11,7 @@ import type { EmbeddedFile } from './hermes/files';
 import { table, withinBudget, writeJson, type Row } from './report';
 import { options } from './run';
 import type { TimingOptions } from './timing';
+import { filesUnder } from '../scripts/files_under';
 
 // The VM has no JIT to warm up, and its clock counts whole milliseconds, so samples are longer.
 const HERMES_DEFAULTS: TimingOptions = { warmup: 2, runs: 9, minSampleMs: 100 };
@@ -22,14 +23,6 @@ const BIN = join(
   'hermes-engine-cli',
   { darwin: 'osx-bin', win32: 'win64-bin' }[process.platform as string] ?? 'linux64-bin',
 );
-
-function filesUnder(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    return statSync(path).isDirectory() ? filesUnder(path) : [path];
-  });
-}
 
 /** The published lists the bench reads, and the shipped geosite file. */
 function embeddedFiles(real: string, geosite: string): { [path: string]: EmbeddedFile } {

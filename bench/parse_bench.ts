@@ -1,5 +1,5 @@
 // Subscription bodies: how fast they are read next to plain JSON.parse of the same amount of text.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { parseSubscription, SubscriptionFormatException } from '../src/parse/subscription_parser';
@@ -8,6 +8,7 @@ import type { Budgets } from './budgets';
 import { base64Body, linkBody } from './gen_links';
 import { count, type Row } from './report';
 import { pairedRatio, time, timePair, type TimingOptions } from './timing';
+import { filesUnder } from '../scripts/files_under';
 
 const NO_HEADERS: ReadonlyMap<string, string> = new Map();
 
@@ -93,23 +94,13 @@ export function parseRows(
   return rows;
 }
 
-function filesUnder(dir: string, ext: string): string[] {
-  const out: string[] = [];
-  for (const name of readdirSync(dir).sort()) {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) out.push(...filesUnder(path, ext));
-    else if (name.endsWith(ext)) out.push(path);
-  }
-  return out;
-}
-
 /** Published lists, when the shared data folder is there: figures only. */
 export function realRows(root: string, opts: TimingOptions, problem: (text: string) => void): Row[] {
   if (!existsSync(root)) return [];
   const rows: Row[] = [];
   const links = join(root, 'links');
   if (existsSync(links)) {
-    for (const path of filesUnder(links, '.txt')) {
+    for (const path of filesUnder(links).filter((path) => path.endsWith('.txt'))) {
       const body = readFileSync(path, 'utf8');
       if (servers(body).startsWith('failed')) problem(`${path} ${servers(body)}`);
       rows.push({
@@ -123,7 +114,9 @@ export function realRows(root: string, opts: TimingOptions, problem: (text: stri
   }
   const subs = join(root, 'xray-json', 'subscriptions');
   if (existsSync(subs)) {
-    const bodies = filesUnder(subs, '.json').map((path) => readFileSync(path, 'utf8'));
+    const bodies = filesUnder(subs)
+      .filter((path) => path.endsWith('.json'))
+      .map((path) => readFileSync(path, 'utf8'));
     let found = 0;
     let refused = 0;
     for (const body of bodies) {

@@ -3,7 +3,7 @@
 // each refusal occurred; any error other than the parsers' own is a fault and fails the run.
 //
 //   npx tsx scripts/parse_real_data.ts [data dir]     (default: ../shared/data/real next to the repo)
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 
 import { LinkException, parseShareLink } from '../src/parse/links';
@@ -13,6 +13,7 @@ import {
   SubscriptionFormatException,
 } from '../src/parse/subscription_parser';
 import type { ServerNode } from '../src/model/server';
+import { filesUnder } from './files_under';
 
 const root = resolve(process.argv[2] ?? join(__dirname, '..', '..', 'shared', 'data', 'real'));
 if (!existsSync(root)) {
@@ -21,15 +22,6 @@ if (!existsSync(root)) {
 }
 
 const foreign: string[] = [];
-
-function walk(dir: string): string[] {
-  return readdirSync(dir)
-    .sort()
-    .flatMap((name) => {
-      const path = join(dir, name);
-      return statSync(path).isDirectory() ? walk(path) : [path];
-    });
-}
 
 function count(tally: Map<string, number>, key: string): void {
   tally.set(key, (tally.get(key) ?? 0) + 1);
@@ -52,7 +44,7 @@ function describeError(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
-const files = walk(root).filter((path) => !path.endsWith('README.md'));
+const files = filesUnder(root).filter((path) => !path.endsWith('README.md'));
 const started = performance.now();
 
 // 1. Link lists, one link at a time.

@@ -2,7 +2,7 @@
 // (scripts/fuzz/main.ts). Every reader of outside input gets mutated real data and random bytes with fixed
 // seeds; a reader may refuse an input only with its own documented error, and anything else (a TypeError,
 // a stack overflow, a DOMException) is a foreign error. Real lists come from ../shared/data/real.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 
@@ -18,6 +18,7 @@ import { ApiProxy, DEFAULT_NET_LIMITS, NetworkException } from '../../src/servic
 import { decodeMessage } from '../../src/platform/web/dev_host_protocol';
 import { Settings, SettingsFormatException } from '../../src/services/settings';
 import { GeositeFormatException, geositeRules } from '../../src/xray/ru_sites';
+import { filesUnder } from '../files_under';
 
 export interface FuzzJob {
   runs: number;
@@ -225,16 +226,7 @@ function structural(rng: Rng, seed: string): string {
 
 // ---- seeds: the real lists when they are there, small own samples always ----
 
-function walk(dir: string): string[] {
-  return readdirSync(dir)
-    .sort()
-    .flatMap((name) => {
-      const path = join(dir, name);
-      return statSync(path).isDirectory() ? walk(path) : [path];
-    });
-}
-
-const realFiles = existsSync(realDir) ? walk(realDir).filter((p) => /\.(txt|json|jsonc)$/.test(p)) : [];
+const realFiles = existsSync(realDir) ? filesUnder(realDir).filter((p) => /\.(txt|json|jsonc)$/.test(p)) : [];
 if (realFiles.length === 0) console.log(`no real lists at ${realDir}: own samples only`);
 
 const OWN_LINKS = [

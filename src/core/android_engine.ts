@@ -2,6 +2,7 @@
 // value has a fallback, while a value of the wrong form is an error (or, for status events, ignored).
 import { CONNECTIVITY_CHECK_URL } from '../config';
 import { ChannelError, NoHandlerError } from '../platform/ports';
+import { within } from './deadline';
 import type { Clock, CoreChannel, DebugLog, Json } from '../platform/ports';
 import {
   type ApiProxy,
@@ -405,21 +406,12 @@ export class AndroidEngine implements OlvikEngine {
 
   /** `work`, or a `HostTimeoutError` once `ms` have passed without an answer. */
   private _within<T>(ms: number, method: string, work: Promise<T>): Promise<T> {
-    return new Promise((resolve, reject) => {
-      const cancel = this._after(ms, () =>
-        reject(new HostTimeoutError(`the VPN service did not answer "${method}" in ${ms / 1000} s`)),
-      );
-      work.then(
-        (value) => {
-          cancel();
-          resolve(value);
-        },
-        (error: unknown) => {
-          cancel();
-          reject(error);
-        },
-      );
-    });
+    return within(
+      this._after,
+      ms,
+      work,
+      () => new HostTimeoutError(`the VPN service did not answer "${method}" in ${ms / 1000} s`),
+    );
   }
 
   private _onEvent(event: unknown): void {

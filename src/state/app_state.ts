@@ -2,6 +2,7 @@
 // results, the connection and its guard flags. Everything runs on one event loop; the awaits are the only
 // places where status events, timer ticks and user actions interleave, and the flags `busy`, `updating` and
 // `checking` stand in for locks.
+import { within } from '../core/deadline';
 import { EngineStatus, PermissionDeniedException, type OlvikEngine, type PingResult } from '../core/engine';
 import type { JsonObject, ServerNode } from '../model/server';
 import type { Subscription } from '../model/subscription';
@@ -806,19 +807,12 @@ export class AppState {
 
   /** `work`, or a failure with the text "Bad state: timeout" when it has not ended after `ms`. */
   private _limited<T>(work: Promise<T>, ms: number): Promise<T> {
-    return new Promise((resolve, reject) => {
-      const cancel = this._clock.after(ms, () => reject(new StateError('timeout')));
-      work.then(
-        (value) => {
-          cancel();
-          resolve(value);
-        },
-        (error: unknown) => {
-          cancel();
-          reject(error);
-        },
-      );
-    });
+    return within(
+      (wait, fire) => this._clock.after(wait, fire),
+      ms,
+      work,
+      () => new StateError('timeout'),
+    );
   }
 
   /** Work that nobody waits for: a failure that gets this far goes to the debug log, not unhandled. */
