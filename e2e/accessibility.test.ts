@@ -2,11 +2,11 @@
 // and settings screens zoomed to 200 % at phone width.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { after, afterEach, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { openSession, shoot, skip, startRig, type Rig, type Session } from './app';
+import { browserSuite, shoot, skip } from './app';
 
 const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -26,21 +26,7 @@ const KEPT_PAIRS: readonly [string, string, string][] = [
   ['#2f80ed', '#1a293e', 'accent on a chosen segment (accent at 14 % on the dark surface), 3.79'],
 ];
 
-let rig: Rig;
-let session: Session | null = null;
-
-before(async () => {
-  if (!skip) rig = await startRig();
-});
-afterEach(async () => {
-  const errors = session?.errors ?? [];
-  await session?.close();
-  session = null;
-  assert.deepEqual(errors, []);
-});
-after(async () => {
-  await rig?.close();
-});
+const suite = browserSuite();
 
 interface Finding {
   rule: string;
@@ -133,7 +119,7 @@ async function expectClean(page: Page, screen: string): Promise<void> {
 }
 
 async function addDemo(page: Page): Promise<void> {
-  await page.goto(rig.appUrl('olvik://add/' + rig.demoUrl));
+  await page.goto(suite.rig.appUrl('olvik://add/' + suite.rig.demoUrl));
   await page.getByTestId('snack_bar').getByText('Subscription added').waitFor({ timeout: 20_000 });
 }
 
@@ -157,10 +143,10 @@ async function announced(page: Page, text: string): Promise<void> {
 
 for (const colorScheme of ['light', 'dark'] as const) {
   test(`axe finds nothing serious on any screen (${colorScheme})`, { skip }, async () => {
-    session = await openSession(rig, { colorScheme });
+    const session = await suite.open({ colorScheme });
     const { page } = session;
 
-    await page.goto(rig.appUrl());
+    await page.goto(suite.rig.appUrl());
     await page.getByTestId('home.add_subscription').waitFor({ timeout: 20_000 });
     await expectClean(page, 'home without a subscription');
     await page.getByTestId('home.add_subscription').click();
@@ -232,10 +218,10 @@ async function tabTo(page: Page, name: string | RegExp, limit = 40): Promise<voi
 }
 
 test('by keyboard alone: add the demo, connect, pick a server, open the settings', { skip }, async () => {
-  session = await openSession(rig);
+  const session = await suite.open();
   const { page } = session;
   await openShadows(page);
-  await page.goto(rig.appUrl());
+  await page.goto(suite.rig.appUrl());
   await page.getByTestId('home.add_subscription').waitFor({ timeout: 20_000 });
 
   // Tab order: the settings button, then the power button, then the add button.
@@ -248,7 +234,7 @@ test('by keyboard alone: add the demo, connect, pick a server, open the settings
   await page.keyboard.press('Enter');
   await page.getByTestId('add.field').waitFor();
   await tabTo(page, 'Subscription link');
-  await page.keyboard.type(rig.demoUrl);
+  await page.keyboard.type(suite.rig.demoUrl);
   await page.keyboard.press('Enter');
   await page.getByTestId('home.server_card').waitFor({ timeout: 20_000 });
   await announced(page, 'Subscription added');
@@ -284,14 +270,7 @@ test('by keyboard alone: add the demo, connect, pick a server, open the settings
 
 test('zoomed to 200 % at phone width, home and settings cut no text off', { skip }, async () => {
   // A 412-pixel phone at 200 %: half the width in page pixels, each drawn twice as large.
-  const context = await rig.browser.newContext({
-    viewport: { width: 206, height: 458 },
-    deviceScaleFactor: 2,
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  session = { context, page, errors, close: () => context.close() };
+  const { page } = await suite.open({ viewport: { width: 206, height: 458 }, deviceScaleFactor: 2 });
   await addDemo(page);
   await page.getByTestId('home.server_card').waitFor();
   // Both looks of the card, in whichever order the shared core has them.

@@ -67,11 +67,15 @@ export interface Session {
 export interface SessionOptions {
   colorScheme?: 'light' | 'dark';
   locale?: string;
+  /** Page pixels; a phone's 412 × 915 unless given. */
+  viewport?: { width: number; height: number };
+  deviceScaleFactor?: number;
 }
 
 export async function openSession(rig: Rig, options: SessionOptions = {}): Promise<Session> {
   const context = await rig.browser.newContext({
-    viewport: { width: 412, height: 915 },
+    viewport: options.viewport ?? { width: 412, height: 915 },
+    deviceScaleFactor: options.deviceScaleFactor,
     colorScheme: options.colorScheme ?? 'light',
     locale: options.locale ?? 'en-US',
     permissions: ['clipboard-read', 'clipboard-write'],

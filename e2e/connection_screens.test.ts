@@ -1,25 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { openSession, shoot, skip, startRig, type Rig, type Session } from './app';
+import { browserSuite, shoot, skip } from './app';
 
-let rig: Rig;
-let session: Session | null = null;
-
-before(async () => {
-  if (!skip) rig = await startRig();
-});
-afterEach(async () => {
-  const errors = session?.errors ?? [];
-  await session?.close();
-  session = null;
-  assert.deepEqual(errors, []);
-});
-after(async () => {
-  await rig?.close();
-});
+const suite = browserSuite();
 
 /** Opens the app with these settings stored and goes to the settings screen. */
 async function openSettings(page: Page, settings: object): Promise<void> {
@@ -29,7 +15,7 @@ async function openSettings(page: Page, settings: object): Promise<void> {
     },
     JSON.stringify(JSON.stringify(settings)),
   );
-  await page.goto(rig.appUrl());
+  await page.goto(suite.rig.appUrl());
   await page.getByTestId('home.top_bar.settings').click({ timeout: 20_000 });
   await page.getByTestId('settings').waitFor();
 }
@@ -52,7 +38,7 @@ const back = (page: Page, screen: string) =>
   page.getByTestId(`${screen}.top_bar`).getByRole('button').first().click();
 
 test('apps: the choice is stored once the screen is left, and settings shows it', { skip }, async () => {
-  session = await openSession(rig);
+  const session = await suite.open();
   const { page } = session;
   await openSettings(page, { language: 'en' });
   await page.getByTestId('settings.connection.apps').click();
@@ -74,7 +60,7 @@ test(
   'Russian sites: an own site and a zone sent through the VPN from the full list (dark, Russian)',
   { skip },
   async () => {
-    session = await openSession(rig, { colorScheme: 'dark' });
+    const session = await suite.open({ colorScheme: 'dark' });
     const { page } = session;
     await openSettings(page, { language: 'ru' });
     await page.getByTestId('settings.connection.ru_sites').click();
@@ -109,7 +95,7 @@ test(
   'developer: the detailed log is stored at once, the log is copied, hiding removes the row',
   { skip },
   async () => {
-    session = await openSession(rig);
+    const session = await suite.open();
     const { page, context } = session;
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await openSettings(page, { language: 'en', developer: true });

@@ -1,28 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { openSession, shoot, skip, startRig, type Rig, type Session } from './app';
+import { browserSuite, shoot, skip } from './app';
 
-let rig: Rig;
-let session: Session | null = null;
-
-before(async () => {
-  if (!skip) rig = await startRig();
-});
-afterEach(async () => {
-  const errors = session?.errors ?? [];
-  await session?.close();
-  session = null;
-  assert.deepEqual(errors, []);
-});
-after(async () => {
-  await rig?.close();
-});
+const suite = browserSuite();
 
 test('the power button connects the demo subscription and disconnects it again', { skip }, async () => {
-  session = await openSession(rig);
+  const session = await suite.open();
   const { page } = session;
-  await page.goto(rig.appUrl('olvik://add/' + rig.demoUrl));
+  await page.goto(suite.rig.appUrl('olvik://add/' + suite.rig.demoUrl));
   await page.getByText('Subscription added').waitFor({ timeout: 20_000 });
   await page.getByText(/GB of 50\.0 GB left/).waitFor();
   await page.getByTestId('home.server_card').getByText('Fastest').waitFor();
@@ -47,9 +33,9 @@ test('the power button connects the demo subscription and disconnects it again',
 });
 
 test('without a subscription the power button opens the add screen (dark, Russian)', { skip }, async () => {
-  session = await openSession(rig, { colorScheme: 'dark', locale: 'ru-RU' });
+  const session = await suite.open({ colorScheme: 'dark', locale: 'ru-RU' });
   const { page } = session;
-  await page.goto(rig.appUrl());
+  await page.goto(suite.rig.appUrl());
   await page.getByText('Добавить подписку').waitFor({ timeout: 20_000 });
   assert.equal(await page.getByTestId('home.server_card').count(), 0);
   await shoot(page, 'home_dark_no_subscription');

@@ -1,37 +1,23 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { openSession, shoot, skip, startRig, type Rig, type Session } from './app';
+import { browserSuite, shoot, skip } from './app';
 
-let rig: Rig;
-let session: Session | null = null;
-
-before(async () => {
-  if (!skip) rig = await startRig();
-});
-afterEach(async () => {
-  const errors = session?.errors ?? [];
-  await session?.close();
-  session = null;
-  assert.deepEqual(errors, []);
-});
-after(async () => {
-  await rig?.close();
-});
+const suite = browserSuite();
 
 test(
   'paste the demo, pick a server in the sheet, then switch language, refresh, copy and remove in settings',
   { skip },
   async () => {
-    session = await openSession(rig, { locale: 'ru-RU' });
+    const session = await suite.open({ locale: 'ru-RU' });
     const { page, context } = session;
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const id = (testId: string) => page.getByTestId(testId);
-    await page.goto(rig.appUrl());
+    await page.goto(suite.rig.appUrl());
 
     // Add: a pasted address with spaces around it goes off at once and lands on the home screen.
     await id('home.add_subscription').click();
-    await page.evaluate((text) => navigator.clipboard.writeText(text), `  ${rig.demoUrl}  `);
+    await page.evaluate((text) => navigator.clipboard.writeText(text), `  ${suite.rig.demoUrl}  `);
     await id('add.paste').click();
     await id('home.server_card').getByText('Самый быстрый').waitFor({ timeout: 20_000 });
     assert.equal(await id('add').count(), 0);
@@ -66,7 +52,7 @@ test(
     await id('settings.subscription.refresh').waitFor({ timeout: 20_000 });
     await id('settings.subscription.copy').click();
     await page.getByText('Скопировано').waitFor();
-    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), rig.demoUrl);
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), suite.rig.demoUrl);
 
     // Remove asks first; cancel keeps it, confirm removes it.
     await id('settings.subscription.remove').click();
@@ -80,9 +66,9 @@ test(
 );
 
 test('without a camera the QR screen says so and leads back', { skip }, async () => {
-  session = await openSession(rig, { colorScheme: 'dark' });
+  const session = await suite.open({ colorScheme: 'dark' });
   const { page } = session;
-  await page.goto(rig.appUrl());
+  await page.goto(suite.rig.appUrl());
   await page.getByTestId('home.add_subscription').click();
   await page.getByTestId('add.scan').click();
   await page

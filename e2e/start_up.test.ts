@@ -1,28 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { openSession, shoot, skip, startRig, type Rig, type Session } from './app';
+import { browserSuite, shoot, skip } from './app';
 
-let rig: Rig;
-let session: Session | null = null;
-
-before(async () => {
-  if (!skip) rig = await startRig();
-});
-afterEach(async () => {
-  const errors = session?.errors ?? [];
-  await session?.close();
-  session = null;
-  assert.deepEqual(errors, []);
-});
-after(async () => {
-  await rig?.close();
-});
+const suite = browserSuite();
 
 test('a launch link adds the demo subscription, whose servers are checked', { skip }, async () => {
-  session = await openSession(rig);
+  const session = await suite.open();
   const { page } = session;
-  await page.goto(rig.appUrl('olvik://add/' + rig.demoUrl));
+  await page.goto(suite.rig.appUrl('olvik://add/' + suite.rig.demoUrl));
   assert.equal(await page.title(), 'Olvik');
   await page.getByText('Subscription added').waitFor({ timeout: 20_000 });
   // Every live server gets a time, the one nobody listens on a dash.
@@ -48,11 +34,11 @@ test('a launch link adds the demo subscription, whose servers are checked', { sk
 });
 
 test('a link to another subscription asks before it replaces the stored one', { skip }, async () => {
-  session = await openSession(rig);
+  const session = await suite.open();
   const { page } = session;
-  await page.goto(rig.appUrl('olvik://add/' + rig.demoUrl));
+  await page.goto(suite.rig.appUrl('olvik://add/' + suite.rig.demoUrl));
   await page.getByText('Subscription added').waitFor({ timeout: 20_000 });
-  const other = rig.demoUrl.replace('/demo', '/elsewhere');
+  const other = suite.rig.demoUrl.replace('/demo', '/elsewhere');
   await page.evaluate((link) => (window.location.hash = link), 'olvik://add/' + other);
   const dialog = page.getByTestId('replace.dialog');
   await dialog.waitFor({ timeout: 10_000 });
