@@ -10,8 +10,8 @@ import {
   type ComponentType,
   type RefObject,
 } from 'react';
-import { Animated, StyleSheet, useColorScheme, View } from 'react-native';
-import { PaperProvider, Text } from 'react-native-paper';
+import { Animated, StyleSheet, useColorScheme } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { PlatformPorts } from './platform/ports';
@@ -48,8 +48,8 @@ export const _navigator = createNavigationContainerRef<RootStackParamList>();
 /** The snack-bar host, made once for the process. */
 export const _messenger = new SnackBarMessenger();
 
-/** The screen of each route; routes whose screen is not drawn yet show the state in plain text. */
-const SCREENS: Partial<Record<RouteName, ComponentType>> = {
+/** The screen of each route. */
+const SCREENS: Record<RouteName, ComponentType> = {
   Home: HomeScreen,
   Servers: ServersSheet,
   AddSubscription: AddSubscriptionScreen,
@@ -109,7 +109,7 @@ function ScreenStack({ navigationTheme }: { navigationTheme: ReturnType<typeof o
           <Stack.Screen
             key={name}
             name={name}
-            component={SCREENS[name] ?? StatePlaceholder}
+            component={SCREENS[name]}
             options={() => ({ title: ROUTES[name].title(s), ...ROUTES[name].options })}
           />
         ))}
@@ -177,31 +177,3 @@ function QuestionHost({ ref }: { ref: RefObject<Asker | null> }) {
     />
   );
 }
-
-/** For a route whose screen is not drawn yet: the state's fields as plain text. */
-function StatePlaceholder() {
-  const app = AppScope.of();
-  const sub = app.subscription;
-  const lines = [
-    `state: ${app.state}`,
-    `subscription: ${sub ? (sub.info.title ?? sub.url) : 'none'}`,
-    `servers: ${sub?.servers.length ?? 0}`,
-    `checking: ${app.checking}`,
-    `updating: ${app.updating}`,
-    `error: ${app.error?.code ?? 'none'}`,
-    ...(sub?.servers ?? []).map((server) => {
-      const check = app.checks.get(server.id);
-      const ping = check === undefined ? '' : check.alive === false ? '—' : `${check.tcpMs ?? ''} ms`;
-      return `${server.name}: ${ping}`;
-    }),
-  ];
-  return (
-    <View style={styles.placeholder} testID="home.placeholder">
-      {lines.map((line, i) => (
-        <Text key={i}>{line}</Text>
-      ))}
-    </View>
-  );
-}
-
-const styles = StyleSheet.create({ placeholder: { padding: 16 } });
