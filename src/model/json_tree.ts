@@ -45,3 +45,30 @@ function copy(value: unknown): unknown {
   }
   return out;
 }
+
+/**
+ * Whether objects and lists nest more than `limit` levels below and including `root`. Recursive, but never
+ * more than `limit` + 1 calls deep, whatever the tree: on an interpreter that beats a list of pending nodes.
+ */
+export function nestedDeeperThan(root: unknown, limit: number): boolean {
+  return typeof root === 'object' && root !== null && deeperThan(root, limit);
+}
+
+/** `left` is how many more levels may follow, this one included. */
+function deeperThan(node: object, left: number): boolean {
+  if (left === 0) return true;
+  if (Array.isArray(node)) {
+    for (let i = 0; i < node.length; i++) {
+      const child: unknown = node[i];
+      if (typeof child === 'object' && child !== null && deeperThan(child, left - 1)) return true;
+    }
+    return false;
+  }
+  const record = node as { [key: string]: unknown };
+  const keys = Object.keys(record);
+  for (let i = 0; i < keys.length; i++) {
+    const child = record[keys[i]];
+    if (typeof child === 'object' && child !== null && deeperThan(child, left - 1)) return true;
+  }
+  return false;
+}

@@ -1,7 +1,8 @@
 // One server of a subscription, its fragmentation settings, and the helpers that give a server its id,
 // its display name and its flag.
 import type { Json } from '../platform/ports';
-import { copyJsonTree } from './json_tree';
+import { copyJsonTree, nestedDeeperThan } from './json_tree';
+import { trimmed } from './white_space';
 
 export type JsonObject = { [key: string]: Json };
 
@@ -81,7 +82,9 @@ export class FragmentSettings {
     if (text == null || text.trim() === '') return null;
     const parts = text.split(',').map((part) => part.trim());
     if (parts.length !== 3) return null;
-    const [packets, length, interval] = parts;
+    const packets = parts[0];
+    const length = parts[1];
+    const interval = parts[2];
     if (!NUMBER_OR_RANGE.test(length) || !NUMBER_OR_RANGE.test(interval)) return null;
     if (packets !== 'tlshello' && !NUMBER_OR_RANGE.test(packets)) return null;
     return new FragmentSettings(packets, length, interval);
@@ -228,71 +231,82 @@ export class ServerNode {
 
 // FNV-1a 64 on two 32-bit halves, over the UTF-8 bytes of each part as they are read from the text: no
 // joined text and no byte buffer is made per id, and the engine needs no encoder. A lone surrogate counts as
-// U+FFFD, as any UTF-8 encoder writes it. The halves are multiplied as floating-point numbers, which hold
-// the 41-bit products exactly; an interpreter runs that faster than calls to Math.imul. Between parts the
-// state waits in a typed array, where storing it allocates nothing.
-const state = new Uint32Array(2);
-// The UTF-8 bytes of one character beyond ASCII.
-const multiByte = new Uint8Array(4);
+// U+FFFD, as any UTF-8 encoder writes it.
+//
+// The hash is kept as high * 2^32 + low with both halves signed 32-bit integers, the same value modulo
+// 2^64: an interpreter keeps such numbers in their small form, where unsigned halves would be converted at
+// every step. Multiplying by the prime 2^40 + 0x1b3: the low half times 0x1b3 is exact in a double; what
+// lies above its low 32 bits carries into the high half, and the 2^40 term moves the low half up by 8 bits
+// there. Between parts, and around characters beyond ASCII, the halves wait here.
+let hashHigh = 0;
+let hashLow = 0;
 
-/** Hashes `lead` (a byte, or -1 for none) and then the UTF-8 of `text` into `state`. */
+/** Hashes `lead` (a byte, or -1 for none) and then the UTF-8 of `text`. */
 function hashPart(lead: number, text: string): void {
-  let hi = state[0];
-  let lo = state[1];
-  if (lead >= 0) {
-    lo = (lo ^ lead) >>> 0;
-    const product = lo * 0x1b3;
-    const low = product >>> 0;
-    hi = (hi * 0x1b3 + (product - low) / 0x100000000 + (lo << 8)) >>> 0;
-    lo = low;
-  }
+  if (lead >= 0) hashByte(lead);
+  let hi = hashHigh;
+  let lo = hashLow;
   const length = text.length;
+  // ASCII in a loop of its own: it is nearly every character of an address, a credential or a name.
   for (let i = 0; i < length; i++) {
-    let c = text.charCodeAt(i);
+    const c = text.charCodeAt(i);
     if (c < 0x80) {
-      // multiply by the prime 0x100000001b3 = 2^40 + 0x1b3, keeping 64 bits: the low half times 0x1b3
-      // carries into the high half, and the 2^40 term moves the low half's bits up by 8 there
-      lo = (lo ^ c) >>> 0;
+      lo ^= c;
       const product = lo * 0x1b3;
-      const low = product >>> 0;
-      hi = (hi * 0x1b3 + (product - low) / 0x100000000 + (lo << 8)) >>> 0;
+      const low = product | 0;
+      hi = (hi * 0x1b3 + (product - low) / 0x100000000 + (lo << 8)) | 0;
       lo = low;
       continue;
     }
-    if (c >= 0xd800 && c <= 0xdfff) {
-      const next = i + 1 < length ? text.charCodeAt(i + 1) : 0;
-      if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
-        c = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
-        i++;
-      } else {
-        c = 0xfffd;
-      }
-    }
-    let count: number;
     if (c < 0x800) {
-      multiByte[0] = 0xc0 | (c >> 6);
-      count = 2;
-    } else if (c < 0x10000) {
-      multiByte[0] = 0xe0 | (c >> 12);
-      multiByte[1] = 0x80 | ((c >> 6) & 0x3f);
-      count = 3;
-    } else {
-      multiByte[0] = 0xf0 | (c >> 18);
-      multiByte[1] = 0x80 | ((c >> 12) & 0x3f);
-      multiByte[2] = 0x80 | ((c >> 6) & 0x3f);
-      count = 4;
-    }
-    multiByte[count - 1] = 0x80 | (c & 0x3f);
-    for (let k = 0; k < count; k++) {
-      lo = (lo ^ multiByte[k]) >>> 0;
-      const product = lo * 0x1b3;
-      const low = product >>> 0;
-      hi = (hi * 0x1b3 + (product - low) / 0x100000000 + (lo << 8)) >>> 0;
+      // Two bytes, as Cyrillic is: the most common characters beyond ASCII in names, hashed in place too.
+      lo ^= 0xc0 | (c >> 6);
+      let product = lo * 0x1b3;
+      let low = product | 0;
+      hi = (hi * 0x1b3 + (product - low) / 0x100000000 + (lo << 8)) | 0;
+      lo = low ^ (0x80 | (c & 0x3f));
+      product = lo * 0x1b3;
+      low = product | 0;
+      hi = (hi * 0x1b3 + (product - low) / 0x100000000 + (lo << 8)) | 0;
       lo = low;
+      continue;
     }
+    hashHigh = hi;
+    hashLow = lo;
+    i = hashBeyondAscii(text, i, c);
+    hi = hashHigh;
+    lo = hashLow;
   }
-  state[0] = hi;
-  state[1] = lo;
+  hashHigh = hi;
+  hashLow = lo;
+}
+
+function hashByte(byte: number): void {
+  const lo = hashLow ^ byte;
+  const product = lo * 0x1b3;
+  const low = product | 0;
+  hashHigh = (hashHigh * 0x1b3 + (product - low) / 0x100000000 + (lo << 8)) | 0;
+  hashLow = low;
+}
+
+/** Hashes the UTF-8 of the character `c` (0x800 or above) at `i`; gives the place of its last unit. */
+function hashBeyondAscii(text: string, i: number, c: number): number {
+  if (c >= 0xd800 && c <= 0xdfff) {
+    const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+    if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+      const code = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
+      hashByte(0xf0 | (code >> 18));
+      hashByte(0x80 | ((code >> 12) & 0x3f));
+      hashByte(0x80 | ((code >> 6) & 0x3f));
+      hashByte(0x80 | (code & 0x3f));
+      return i + 1;
+    }
+    c = 0xfffd;
+  }
+  hashByte(0xe0 | (c >> 12));
+  hashByte(0x80 | ((c >> 6) & 0x3f));
+  hashByte(0x80 | (c & 0x3f));
+  return i;
 }
 
 const SEPARATOR = 0x7c; // "|"
@@ -302,16 +316,16 @@ const HEX = Array.from('0123456789abcdef', (digit) => digit.charCodeAt(0));
 
 /** FNV-1a 64 of "protocol|host|port|credential|name" as 16 lowercase hex digits. */
 function fnv1a64Hex(protocol: string, host: string, port: number, credential: string, name: string): string {
-  // offset basis 0xcbf29ce484222325
-  state[0] = 0xcbf29ce4;
-  state[1] = 0x84222325;
+  // offset basis 0xcbf29ce484222325: its low half is negative as a signed integer, so the high one takes 1
+  hashHigh = 0xcbf29ce5 | 0;
+  hashLow = 0x84222325 | 0;
   hashPart(-1, protocol);
   hashPart(SEPARATOR, host);
   hashPart(SEPARATOR, String(port));
   hashPart(SEPARATOR, credential);
   hashPart(SEPARATOR, name);
-  const hi = state[0];
-  const lo = state[1];
+  const lo = hashLow >>> 0;
+  const hi = (hashHigh + (hashLow < 0 ? -1 : 0)) >>> 0;
   return String.fromCharCode(
     HEX[(hi >>> 28) & 15],
     HEX[(hi >>> 24) & 15],
@@ -374,32 +388,23 @@ export function splitFlag(text: string): [countryCode: string | null, name: stri
   }
   rest = copied === 0 ? text : rest + text.slice(copied);
   // Most names have neither joiners, nor white space other than single spaces, nor leading separators:
-  // one look tells which steps have work to do.
-  const work = cleanUpWork(rest);
-  if (work === JOINED) rest = rest.replace(JOINERS, '');
-  if (work !== CLEAN) rest = rest.replace(WHITE_RUNS, ' ');
-  rest = rest.trim();
+  // one look tells whether any step has work to do.
+  if (NEEDS_CLEAN_UP.test(rest)) {
+    if (JOINER.test(rest)) rest = rest.replace(JOINERS, '');
+    rest = rest.replace(WHITE_RUNS, ' ');
+  }
+  rest = trimmed(rest);
   const cleaned = LEADING_SEPARATORS.test(rest) ? rest.replace(LEADING_SEPARATORS, '').trim() : rest;
   code ??= guessCountry(cleaned);
   if (code === 'uk') code = 'gb';
   return [code, cleaned === '' ? text.trim() : cleaned];
 }
 
-const CLEAN = 0;
-/** White space that the collapse would change: a run of two, or any but a plain space. */
-const ODD_WHITE = 1;
-/** Joiners or variation selectors; taking them out can leave white space to collapse. */
-const JOINED = 2;
-
 // Tried by the engine's own pattern matcher: on an interpreter, that beats a loop over every character
-// of every name, and names are mostly printable ASCII that neither pattern stops at.
+// of every name, and names are mostly printable ASCII that neither pattern stops at. Collapsing white space
+// that holds only single spaces changes nothing, so a name without joiners or other white space is left.
 const JOINER = /[\uFE0F\u200D]/;
-const ODD_WHITE_SPACE = /[^\S ]|\s\s/;
-
-function cleanUpWork(text: string): number {
-  if (JOINER.test(text)) return JOINED;
-  return ODD_WHITE_SPACE.test(text) ? ODD_WHITE : CLEAN;
-}
+const NEEDS_CLEAN_UP = /[\uFE0F\u200D]|[^\S ]|\s\s/;
 
 const COUNTRY_KEYWORDS: readonly (readonly [string, readonly string[]])[] = [
   ['nl', ['нидерланд', 'голланд', 'netherlands', 'holland', 'amsterdam', 'амстердам']],
@@ -521,19 +526,6 @@ function storedCopy(tree: object, key: string): JsonObject {
   return copyJson(tree) as JsonObject;
 }
 
-/** Whether objects and lists nest more than `limit` levels, counted without recursion. */
-export function nestedDeeperThan(root: object, limit: number): boolean {
-  const stack: [object, number][] = [[root, 1]];
-  for (let top = stack.pop(); top !== undefined; top = stack.pop()) {
-    const [node, depth] = top;
-    if (depth > limit) return true;
-    for (const child of Object.values(node) as unknown[]) {
-      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
-    }
-  }
-  return false;
-}
-
 // Recursive while the tree is shallow, as every real outbound is: that walk costs far less than a list of
 // pending nodes. Deeper levels go to the iterative walk, so no tree can overflow the stack here. A tree
 // already frozen is not walked again, which also ends any cycle.
@@ -560,10 +552,10 @@ function freezeTree(tree: object, depth: number): void {
     return;
   }
   const record = tree as { [key: string]: unknown };
-  for (const key in record) {
-    // Own keys only, as with Object.values; a key added to Object.prototype is none of this tree's.
-    if (!Object.prototype.hasOwnProperty.call(record, key)) continue;
-    const child = record[key];
+  // Own keys only; a key list costs one call, where for-in needs an ownership check for every key.
+  const keys = Object.keys(record);
+  for (let i = 0; i < keys.length; i++) {
+    const child = record[keys[i]];
     if (typeof child === 'object' && child !== null && !Object.isFrozen(child)) freezeTree(child, depth + 1);
   }
 }

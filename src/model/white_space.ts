@@ -16,3 +16,14 @@ export function isWhiteSpace(c: number): boolean {
     c === 0xfeff
   );
 }
+
+/** `text.trim()`, without the copy an engine may make when there is nothing to take away. */
+export function trimmed(text: string): string {
+  const last = text.length - 1;
+  if (last < 0) return text;
+  const first = text.charCodeAt(0);
+  const end = text.charCodeAt(last);
+  // Printable ASCII and the controls above it are never white space: most texts need no call at all.
+  const firstKept = (first > 0x20 && first < 0xa0) || !isWhiteSpace(first);
+  return firstKept && ((end > 0x20 && end < 0xa0) || !isWhiteSpace(end)) ? text : text.trim();
+}

@@ -1,6 +1,7 @@
 // Share links (vless://, vmess://, trojan://, ss://) turned into servers with ready Xray outbounds.
 import { deepFreeze, FragmentSettings, ServerNode, splitFlag, type JsonObject } from '../model/server';
 import type { Json } from '../platform/ports';
+import { trimmed } from '../model/white_space';
 import { tryDecodeBase64 } from './base64';
 
 /** A share link or client configuration that cannot be used; the message is short English. */
@@ -14,96 +15,18 @@ export class LinkException extends Error {
 const DIGITS = /^\d+$/;
 
 // Outbounds are frozen as they are built, inside out: a server record then finds its tree frozen already
-// and need not walk it again.
-function fixed<T extends object>(value: T): T {
-  return Object.freeze(value);
-}
+// and need not walk it again. The engine's own function, called directly: a wrapper would cost a call.
+const fixed = Object.freeze as <T extends object>(value: T) => T;
 
 function integerText(text: string): number | null {
-  return DIGITS.test(text) ? Number(text) : null;
-}
-
-// Beyond this many parameters a query keeps them in a Map, so a hostile link of thousands of parameters
-// costs no scan per parameter.
-const SCANNED_PARAMS = 32;
-
-/**
- * Query parameters in link order: a repeated key keeps its first place and takes the last value, as with
- * Map.set. A link has a dozen or so, which a list of keys and values holds in a fraction of a Map's room.
- */
-export class QueryParams implements ReadonlyMap<string, string> {
-  // Keys and values side by side, until the query grows long.
-  private readonly _pairs: string[] = [];
-  private _map: Map<string, string> | null = null;
-
-  set(key: string, value: string): void {
-    if (this._map !== null) {
-      this._map.set(key, value);
-      return;
-    }
-    const pairs = this._pairs;
-    for (let i = 0; i < pairs.length; i += 2) {
-      if (pairs[i] === key) {
-        pairs[i + 1] = value;
-        return;
-      }
-    }
-    const size = pairs.length;
-    if (size < 2 * SCANNED_PARAMS) {
-      // Written by index: an interpreter makes a call of push.
-      pairs[size] = key;
-      pairs[size + 1] = value;
-      return;
-    }
-    this._map = this._asMap();
-    this._map.set(key, value);
+  // A port is a few digits: looked at one by one, they cost less than a call of the pattern engine.
+  const length = text.length;
+  if (length === 0 || length > 8) return DIGITS.test(text) ? Number(text) : null;
+  for (let i = 0; i < length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x30 || c > 0x39) return null;
   }
-
-  get(key: string): string | undefined {
-    if (this._map !== null) return this._map.get(key);
-    const pairs = this._pairs;
-    for (let i = 0; i < pairs.length; i += 2) if (pairs[i] === key) return pairs[i + 1];
-    return undefined;
-  }
-
-  has(key: string): boolean {
-    return this.get(key) !== undefined;
-  }
-
-  get size(): number {
-    return this._map !== null ? this._map.size : this._pairs.length / 2;
-  }
-
-  forEach(
-    callback: (value: string, key: string, map: ReadonlyMap<string, string>) => void,
-    thisArg?: unknown,
-  ): void {
-    this._asMap().forEach((value, key) => callback.call(thisArg, value, key, this));
-  }
-
-  entries(): MapIterator<[string, string]> {
-    return this._asMap().entries();
-  }
-
-  keys(): MapIterator<string> {
-    return this._asMap().keys();
-  }
-
-  values(): MapIterator<string> {
-    return this._asMap().values();
-  }
-
-  [Symbol.iterator](): MapIterator<[string, string]> {
-    return this._asMap()[Symbol.iterator]();
-  }
-
-  // Reading them all is rare, so a list is turned into a Map only then.
-  private _asMap(): Map<string, string> {
-    if (this._map !== null) return this._map;
-    const map = new Map<string, string>();
-    for (let i = 0; i < this._pairs.length; i += 2) map.set(this._pairs[i], this._pairs[i + 1]);
-    return map;
-  }
+  return Number(text);
 }
 
 /** One link split into its parts; the scheme is not kept. */
@@ -143,25 +66,37 @@ export class SplitLink {
       end = hash;
     }
 
-    const query = new QueryParams();
+    // A Map keeps the link's order, with a repeated key in its first place and with the last value; an
+    // interpreter looks keys up in it faster than in a short list.
+    const query = new Map<string, string>();
     const question = text.indexOf('?', start);
     if (question >= 0 && question < end) {
       // Where the next "%" stands, so that only parts holding one go to the decoder; the parts are cut
-      // in order, so the search only ever moves on.
-      let percent = nextPercent(text, question + 1, end);
-      // The same for the next "=": found by the engine's own search rather than character by character.
+      // in order, so the search only ever moves on. Likewise the next "=". Both are found by the engine's
+      // own search, and past the query they stand at its end.
+      let percent = text.indexOf('%', question + 1);
+      if (percent < 0 || percent > end) percent = end;
       let nextEquals = -1;
       for (let item = question + 1; item <= end;) {
         let itemEnd = text.indexOf('&', item);
         if (itemEnd < 0 || itemEnd > end) itemEnd = end;
         if (itemEnd > item) {
-          if (nextEquals < item) nextEquals = nextIndex(text, '=', item, end);
+          if (nextEquals < item) {
+            nextEquals = text.indexOf('=', item);
+            if (nextEquals < 0 || nextEquals > end) nextEquals = end;
+          }
           const equals = nextEquals < itemEnd ? nextEquals : itemEnd;
-          if (percent < item) percent = nextPercent(text, item, end);
+          if (percent < item) {
+            percent = text.indexOf('%', item);
+            if (percent < 0 || percent > end) percent = end;
+          }
           const key = percent < equals ? decodeComponent(text.slice(item, equals)) : text.slice(item, equals);
           let value = '';
           if (equals < itemEnd) {
-            if (percent <= equals) percent = nextPercent(text, equals + 1, end);
+            if (percent <= equals) {
+              percent = text.indexOf('%', equals + 1);
+              if (percent < 0 || percent > end) percent = end;
+            }
             value =
               percent < itemEnd
                 ? decodeComponent(text.slice(equals + 1, itemEnd))
@@ -228,19 +163,8 @@ function decodeComponent(text: string): string {
   }
 }
 
-/** The place of the first "%" in `text` from `from` on, or `end` when there is none before it. */
-function nextPercent(text: string, from: number, end: number): number {
-  return nextIndex(text, '%', from, end);
-}
-
-/** The place of the first `char` in `text` from `from` on, or `end` when there is none before it. */
-function nextIndex(text: string, char: string, from: number, end: number): number {
-  const at = text.indexOf(char, from);
-  return at < 0 || at >= end ? end : at;
-}
-
 export function parseShareLink(text: string): ServerNode {
-  const link = text.trim();
+  const link = trimmed(text);
   if (hasScheme(link, 'vless://')) return parseVless(link);
   if (hasScheme(link, 'trojan://')) return parseTrojan(link);
   if (hasScheme(link, 'ss://')) return parseShadowsocks(link);
@@ -326,7 +250,7 @@ export function parseVmess(text: string): ServerNode {
   if (address === '' || port < 1 || port > 65535) throw new LinkException('bad VMess address');
 
   const net = ownText(object, 'net');
-  const query = new QueryParams();
+  const query = new Map<string, string>();
   query.set('type', net === '' ? 'raw' : net);
   for (let i = 0; i < VMESS_QUERY_KEYS.length; i++) {
     const queryKey = VMESS_QUERY_KEYS[i][0];
@@ -373,6 +297,8 @@ function jsonText(value: unknown): string {
   return '';
 }
 
+const NO_QUERY: ReadonlyMap<string, string> = new Map();
+
 export function parseShadowsocks(text: string): ServerNode {
   // The parts are found by position in the link; only a legacy link, all Base64, is decoded to a new text.
   const start = 'ss://'.length;
@@ -413,9 +339,9 @@ export function parseShadowsocks(text: string): ServerNode {
   if (legacy === null) {
     // This part holds no query or name any more: only the address, perhaps with one closing "/".
     if (end > at + 1 && text.charCodeAt(end - 1) === 0x2f) end--;
-    const [host, port] = SplitLink._address(text, at + 1, end);
+    const address = SplitLink._address(text, at + 1, end);
     const name = rawName === '' ? '' : SplitLink._decode(rawName).trim();
-    link = new SplitLink({ user: 'x', host, port, query: new QueryParams(), name });
+    link = new SplitLink({ user: 'x', host: address[0], port: address[1], query: NO_QUERY, name });
   } else {
     // A decoded legacy text is read as a link of its own, which may hold more than an address.
     link = SplitLink.parse('ss://x@' + legacy.slice(at + 1) + (rawName === '' ? '' : '#' + rawName));
@@ -433,7 +359,7 @@ function hostAndPort(link: SplitLink): string {
 
 function _node(protocol: string, link: SplitLink, credential: string, outbound: JsonObject): ServerNode {
   // A blank name (VMess "ps" is kept untrimmed) would show as an empty row, so it takes the address too.
-  const flagAndName = splitFlag(link.name.trim() !== '' ? link.name : hostAndPort(link));
+  const flagAndName = splitFlag(trimmed(link.name) !== '' ? link.name : hostAndPort(link));
   return new ServerNode({
     id: ServerNode.makeId(protocol, link.host, link.port, credential, link.name),
     name: flagAndName[1],

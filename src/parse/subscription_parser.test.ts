@@ -76,6 +76,26 @@ describe('plain and Base64 bodies', () => {
     );
   });
 
+  test('lines may end in CR LF, a lone CR or LF, mixed in one body', () => {
+    const lf = [
+      '#profile-title: Mixed',
+      VLESS_DE,
+      TROJAN_NL,
+      '#profile-update-interval: 6',
+      SS_FI,
+    ];
+    const expected = parse(lf.join('\n'));
+    for (const body of [
+      lf.join('\r\n'),
+      lf.join('\r'),
+      `${lf[0]}\r${lf[1]}\r\n${lf[2]}\n\r${lf[3]}\r\r\n${lf[4]}\r`,
+    ]) {
+      const result = parse(body);
+      expect(result.servers).toEqual(expected.servers);
+      expect(result.info).toEqual(expected.info);
+    }
+  });
+
   test('byte order marks anywhere are ignored', () => {
     const body = `${TROJAN_NL}\n${SS_FI}`;
     const withBoms = `\uFEFF${TROJAN_NL.slice(0, 10)}\uFEFF${TROJAN_NL.slice(10)}\n\uFEFF${SS_FI}\uFEFF`;

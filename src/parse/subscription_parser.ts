@@ -1,6 +1,7 @@
 import { FragmentSettings, ServerNode, splitFlag, type JsonObject } from '../model/server';
+import { nestedDeeperThan } from '../model/json_tree';
 import type { SubscriptionInfo } from '../model/subscription';
-import { isWhiteSpace } from '../model/white_space';
+import { trimmed } from '../model/white_space';
 import type { Json } from '../platform/ports';
 import { tryDecodeBase64 } from './base64';
 import { _InfoBuilder } from './info_builder';
@@ -70,11 +71,7 @@ export function parseSubscription(body: string, headers: ReadonlyMap<string, str
 // A body is megabytes: the engine may copy it for a replace or a trim that finds nothing to do, so both
 // are only called when there is something for them to take away.
 function stripBom(text: string): string {
-  const bare = text.includes('\uFEFF') ? text.replaceAll('\uFEFF', '') : text;
-  const last = bare.length - 1;
-  return last >= 0 && !isWhiteSpace(bare.charCodeAt(0)) && !isWhiteSpace(bare.charCodeAt(last))
-    ? bare
-    : bare.trim();
+  return trimmed(text.includes('\uFEFF') ? text.replaceAll('\uFEFF', '') : text);
 }
 
 export function _looksLikeJson(text: string): boolean {
@@ -101,11 +98,11 @@ function firstCodePoints(text: string, count: number): string {
   return text.slice(0, end);
 }
 
-const LINE_BREAK = /\r\n|\r|\n/;
-
-// Most bodies break lines with LF alone, and splitting at one character is much cheaper than at a pattern.
+// Lines end in CR LF, CR or LF. Splitting at one character is much cheaper than at a pattern, so the other
+// two are made LF first: CR LF before a lone CR, as the pattern would take them.
 function splitLines(text: string): string[] {
-  return text.includes('\r') ? text.split(LINE_BREAK) : text.split('\n');
+  if (!text.includes('\r')) return text.split('\n');
+  return text.replaceAll('\r\n', '\n').replaceAll('\r', '\n').split('\n');
 }
 
 export function _parseLines(
@@ -115,9 +112,10 @@ export function _parseLines(
   errors: string[],
 ): void {
   for (const rawLine of splitLines(text)) {
-    const line = rawLine.trim();
+    const line = trimmed(rawLine);
     if (line === '') continue;
-    if (line.startsWith('#') || line.startsWith('//')) {
+    const first = line.charCodeAt(0);
+    if (first === 0x23 || (first === 0x2f && line.charCodeAt(1) === 0x2f)) {
       const comment = line.replace(/^(#|\/\/)\s*/, '');
       const colon = comment.indexOf(':');
       if (colon > 0)
@@ -131,7 +129,7 @@ export function _parseLines(
     const decoded = tryDecodeBase64(line);
     if (decoded == null || !decoded.includes('://')) continue;
     for (const inner of splitLines(decoded)) {
-      const link = inner.trim();
+      const link = trimmed(inner);
       if (link.includes('://')) _addLink(link, servers, errors);
     }
   }
@@ -167,8 +165,8 @@ export function _parseJsonBody(text: string, servers: ServerNode[], errors: stri
   elements.forEach((element, index) => {
     if (!isObject(element)) return;
     try {
-      // No copy first: the parsed tree is ours alone and serverFromXrayConfig changes only its own copies.
-      const server = serverFromXrayConfig(element);
+      // The parsed tree is ours alone: its outbounds become the server's without being copied.
+      const server = serverFromConfig(element, true);
       if (server !== null) servers.push(server);
     } catch (error) {
       errors.push(`config ${index + 1}: ${errorText(error)}`);
@@ -179,37 +177,16 @@ export function _parseJsonBody(text: string, servers: ServerNode[], errors: stri
 /** Deeper than any real configuration; far below what recursive copying and writing can take. */
 const MAX_CONFIG_DEPTH = 100;
 
-/** Whether objects and lists nest more than `limit` levels, counted without recursion. */
-function nestedDeeperThan(root: Json, limit: number): boolean {
-  if (typeof root !== 'object' || root === null) return false;
-  // Nodes and their depths side by side, kept by index: no pair is made and taken apart per node, and
-  // no call is made to push or pop one.
-  const nodes: (Json[] | JsonObject)[] = [root];
-  const depths: number[] = [1];
-  let top = 1;
-  while (top > 0) {
-    top--;
-    const node = nodes[top];
-    const depth = depths[top];
-    if (depth > limit) return true;
-    const children = Array.isArray(node) ? node : Object.values(node);
-    for (let i = 0; i < children.length; i++) {
-      const child = children[i];
-      if (typeof child === 'object' && child !== null) {
-        nodes[top] = child;
-        depths[top] = depth + 1;
-        top++;
-      }
-    }
-  }
-  return false;
-}
-
 /**
  * One client configuration as one server: the outbound tagged "proxy" (else the first one of a
  * supported protocol), with the outbounds it dials through. Null when it holds no usable proxy.
  */
 export function serverFromXrayConfig(config: JsonObject): ServerNode | null {
+  return serverFromConfig(config, false);
+}
+
+/** `owned`: nothing else holds `config`, so the outbounds taken from it need no copies. */
+function serverFromConfig(config: JsonObject, owned: boolean): ServerNode | null {
   // A tree this deep would overflow the stack later, when the server is copied, stored or sent.
   if (nestedDeeperThan(config, MAX_CONFIG_DEPTH)) throw new LinkException('nested too deeply');
   const outboundList = field(config, 'outbounds');
@@ -255,7 +232,9 @@ export function serverFromXrayConfig(config: JsonObject): ServerNode | null {
     tag = _chainedTag(next);
   }
 
-  const outbound = _deepCopy(main);
+  // An outbound that is also a hop of its own chain is changed twice over, so it needs copies then.
+  const take = owned && !chain.includes(main) ? ownTree : _deepCopy;
+  const outbound = take(main);
   delete outbound.tag;
   let extraOutbounds: JsonObject[] = [];
   let fragment: FragmentSettings | null = null;
@@ -274,7 +253,7 @@ export function serverFromXrayConfig(config: JsonObject): ServerNode | null {
     }
     _renameChainRef(outbound, renames);
     extraOutbounds = chain.map((hop) => {
-      const copy = _deepCopy(hop);
+      const copy = take(hop);
       copy.tag = renames.get(field(hop, 'tag') as string) as string;
       _renameChainRef(copy, renames);
       return copy;
@@ -388,6 +367,10 @@ export function _removeChainRef(outbound: JsonObject): void {
     }
   }
   delete outbound.proxySettings;
+}
+
+function ownTree(object: JsonObject): JsonObject {
+  return object;
 }
 
 /** A copy that shares nothing with the original; JSON text keeps keys such as "__proto__" plain. */

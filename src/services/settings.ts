@@ -1,6 +1,7 @@
 import type { TunnelMode } from '../core/engine';
 import type { Json } from '../platform/ports';
-import { MAX_STORED_DEPTH, nestedDeeperThan } from '../model/server';
+import { nestedDeeperThan } from '../model/json_tree';
+import { MAX_STORED_DEPTH } from '../model/server';
 
 /** A stored settings object that cannot be read. */
 export class SettingsFormatException extends Error {
