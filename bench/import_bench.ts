@@ -51,6 +51,16 @@ async function sampleAsync(fn: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
+/**
+ * Waits until the server check that the last import started in the background is over, so that its work
+ * (building the probe configuration for every server) is not timed as part of the next import.
+ */
+async function idle(app: AppState): Promise<void> {
+  for (let turn = 0; app.checking && turn < 1000; turn++) {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
 export async function importRows(
   opts: TimingOptions,
   problem: (text: string) => void,
@@ -92,6 +102,7 @@ export async function importRows(
   try {
     for (let i = 0; i < opts.warmup; i++) await add();
     for (let i = 0; i < opts.runs; i++) {
+      await idle(app);
       collect();
       imports.push(await sampleAsync(add));
       collect();
