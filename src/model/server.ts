@@ -237,15 +237,21 @@ export class ServerNode {
 // 2^64: an interpreter keeps such numbers in their small form, where unsigned halves would be converted at
 // every step. Multiplying by the prime 2^40 + 0x1b3: the low half times 0x1b3 is exact in a double; what
 // lies above its low 32 bits carries into the high half, and the 2^40 term moves the low half up by 8 bits
-// there. Between parts, and around characters beyond ASCII, the halves wait here.
+// there. Between parts the halves wait here.
 let hashHigh = 0;
 let hashLow = 0;
 
 /** Hashes `lead` (a byte, or -1 for none) and then the UTF-8 of `text`. */
 function hashPart(lead: number, text: string): void {
-  if (lead >= 0) hashByte(lead);
   let hi = hashHigh;
   let lo = hashLow;
+  if (lead >= 0) {
+    lo ^= lead;
+    const product = lo * 0x1b3;
+    const low = product | 0;
+    hi = (hi * 0x1b3 + (product - low) / 0x100000000 + (lo << 8)) | 0;
+    lo = low;
+  }
   const length = text.length;
   // ASCII in a loop of its own: it is nearly every character of an address, a credential or a name.
   for (let i = 0; i < length; i++) {
@@ -352,12 +358,6 @@ const REGIONAL_LOW_A = 0xdde6;
 const REGIONAL_LOW_Z = 0xddff;
 const HIGH = String.fromCharCode(REGIONAL_HIGH);
 
-function isRegionalIndicatorAt(text: string, at: number): boolean {
-  if (text.charCodeAt(at) !== REGIONAL_HIGH) return false;
-  const low = text.charCodeAt(at + 1);
-  return low >= REGIONAL_LOW_A && low <= REGIONAL_LOW_Z;
-}
-
 // Two-letter codes, made once each: thousands of servers share a few dozen of them.
 const REGION_CODES: string[] = [];
 
@@ -369,6 +369,11 @@ const JOINERS = /[\uFE0F\u200D]/g;
 const WHITE_RUNS = /\s+/g;
 const LEADING_SEPARATORS = /^[-|·•:]+\s*/;
 
+/** Whether the unit is one of the separators above: the pattern matches exactly when the name starts so. */
+function isSeparator(c: number): boolean {
+  return c === 0x2d || c === 0x7c || c === 0xb7 || c === 0x2022 || c === 0x3a;
+}
+
 /** Takes flag emoji out of a server name: the first flag gives the country, the rest is the display name. */
 export function splitFlag(text: string): [countryCode: string | null, name: string] {
   let code: string | null = null;
@@ -377,8 +382,17 @@ export function splitFlag(text: string): [countryCode: string | null, name: stri
   // always begins a character, so the search may jump from one to the next.
   let copied = 0;
   for (let i = text.indexOf(HIGH); i >= 0; i = text.indexOf(HIGH, i)) {
-    if (isRegionalIndicatorAt(text, i) && isRegionalIndicatorAt(text, i + 2)) {
-      code ??= regionCode(text.charCodeAt(i + 1) - REGIONAL_LOW_A, text.charCodeAt(i + 3) - REGIONAL_LOW_A);
+    // Read in place rather than through a helper: a call costs an interpreter more than the test.
+    const first = text.charCodeAt(i + 1);
+    const second = text.charCodeAt(i + 3);
+    if (
+      first >= REGIONAL_LOW_A &&
+      first <= REGIONAL_LOW_Z &&
+      text.charCodeAt(i + 2) === REGIONAL_HIGH &&
+      second >= REGIONAL_LOW_A &&
+      second <= REGIONAL_LOW_Z
+    ) {
+      code ??= regionCode(first - REGIONAL_LOW_A, second - REGIONAL_LOW_A);
       rest += text.slice(copied, i);
       i += 4;
       copied = i;
@@ -394,7 +408,7 @@ export function splitFlag(text: string): [countryCode: string | null, name: stri
     rest = rest.replace(WHITE_RUNS, ' ');
   }
   rest = trimmed(rest);
-  const cleaned = LEADING_SEPARATORS.test(rest) ? rest.replace(LEADING_SEPARATORS, '').trim() : rest;
+  const cleaned = isSeparator(rest.charCodeAt(0)) ? rest.replace(LEADING_SEPARATORS, '').trim() : rest;
   code ??= guessCountry(cleaned);
   if (code === 'uk') code = 'gb';
   return [code, cleaned === '' ? text.trim() : cleaned];

@@ -4,8 +4,9 @@
 import { isWhiteSpace } from '../model/white_space';
 import { decodeAscii, decodeUtf8Strict } from './utf8';
 
-// Value of each alphabet character, both alphabets at once; padding and everything else have none.
-const SEXTET = new Int8Array(128).fill(-1);
+// Value of each alphabet character, both alphabets at once; padding and everything else have none. One
+// entry for every UTF-16 unit, so that a unit needs no range check before it is looked up.
+const SEXTET = new Int8Array(0x10000).fill(-1);
 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
   .split('')
   .forEach((char, value) => (SEXTET[char.charCodeAt(0)] = value));
@@ -40,7 +41,6 @@ export function tryDecodeBase64(text: string): string | null {
         const b = text.charCodeAt(i + 1);
         const c = text.charCodeAt(i + 2);
         const d = text.charCodeAt(i + 3);
-        if ((a | b | c | d) >= 0x80) break;
         const group = (SEXTET[a] << 18) | (SEXTET[b] << 12) | (SEXTET[c] << 6) | SEXTET[d];
         // A character outside the alphabet has -1, which sets the sign bit.
         if (group < 0) break;
@@ -56,7 +56,7 @@ export function tryDecodeBase64(text: string): string | null {
       if (i >= length) break;
     }
     const c = text.charCodeAt(i++);
-    const value = c < 0x80 ? SEXTET[c] : -1;
+    const value = SEXTET[c];
     if (value >= 0) {
       sextets++;
       bits = ((bits << 6) | value) & 0xffffff;

@@ -1,6 +1,7 @@
 // Share links (vless://, vmess://, trojan://, ss://) turned into servers with ready Xray outbounds.
 import { deepFreeze, FragmentSettings, ServerNode, splitFlag, type JsonObject } from '../model/server';
 import type { Json } from '../platform/ports';
+import { nestedDeeperThan } from '../model/json_tree';
 import { trimmed } from '../model/white_space';
 import { tryDecodeBase64 } from './base64';
 
@@ -165,10 +166,19 @@ function decodeComponent(text: string): string {
 
 export function parseShareLink(text: string): ServerNode {
   const link = trimmed(text);
-  if (hasScheme(link, 'vless://')) return parseVless(link);
-  if (hasScheme(link, 'trojan://')) return parseTrojan(link);
-  if (hasScheme(link, 'ss://')) return parseShadowsocks(link);
-  if (hasScheme(link, 'vmess://')) return parseVmess(link);
+  // The first letter, in either case, tells which scheme to compare.
+  switch (link.charCodeAt(0) | 0x20) {
+    case 0x76: // v
+      if (hasScheme(link, 'vless://')) return parseVless(link);
+      if (hasScheme(link, 'vmess://')) return parseVmess(link);
+      break;
+    case 0x74: // t
+      if (hasScheme(link, 'trojan://')) return parseTrojan(link);
+      break;
+    case 0x73: // s
+      if (hasScheme(link, 'ss://')) return parseShadowsocks(link);
+      break;
+  }
   const schemeEnd = link.indexOf('://');
   const scheme = schemeEnd >= 0 ? link.slice(0, schemeEnd) : link;
   // Only a real scheme is quoted: anything else may be a pasted account id or password.
@@ -194,8 +204,8 @@ function hasScheme(link: string, prefix: string): boolean {
 export function parseVless(text: string): ServerNode {
   const link = SplitLink.parse(text);
   if (link.user === '') throw new LinkException('VLESS link without id');
-  const user: JsonObject = { id: link.user, encryption: nonEmpty(link.query, 'encryption') ?? 'none' };
-  const flow = nonEmpty(link.query, 'flow');
+  const user: JsonObject = { id: link.user, encryption: link.query.get('encryption') || 'none' };
+  const flow = link.query.get('flow') || undefined;
   if (flow !== undefined) user.flow = flow;
   const outbound: JsonObject = fixed({
     protocol: 'vless',
@@ -229,7 +239,7 @@ export function parseVmess(text: string): ServerNode {
   const body = hash >= 0 ? payload.slice(0, hash) : payload;
   if (body.includes('@')) {
     const link = SplitLink.parse(text);
-    return _node('vmess', link, link.user, vmessOutbound(link, nonEmpty(link.query, 'encryption')));
+    return _node('vmess', link, link.user, vmessOutbound(link, link.query.get('encryption') || undefined));
   }
 
   const decoded = tryDecodeBase64(body);
@@ -373,12 +383,6 @@ function _node(protocol: string, link: SplitLink, credential: string, outbound: 
   });
 }
 
-/** The value of `key` when it is present and not empty. */
-function nonEmpty(query: ReadonlyMap<string, string>, key: string): string | undefined {
-  const value = query.get(key);
-  return value === undefined || value === '' ? undefined : value;
-}
-
 const RETIRED_TRANSPORTS = new Set(['h2', 'http', 'quic']);
 
 const NO_OPTIONS = Object.freeze({});
@@ -389,7 +393,8 @@ export function streamFromQuery(
   address: string,
   { defaultSecurity = 'none' }: { defaultSecurity?: string } = NO_OPTIONS,
 ): JsonObject {
-  // Every value is a text, so a missing key is the only undefined: one look-up per key.
+  // Every value is a text, so a missing key is the only undefined: one look-up per key. An empty value
+  // counts as none where `||` stands: it passes on only texts that are not empty.
   let network = query.get('type')?.toLowerCase() ?? 'raw';
   if (network === 'tcp') network = 'raw';
   if (network === 'splithttp') network = 'xhttp';
@@ -398,8 +403,8 @@ export function streamFromQuery(
   }
 
   const stream: JsonObject = { network };
-  const host = nonEmpty(query, 'host');
-  const path = nonEmpty(query, 'path');
+  const host = query.get('host') || undefined;
+  const path = query.get('path') || undefined;
   switch (network) {
     case 'raw':
       if (query.get('headerType') === 'http') {
@@ -420,7 +425,7 @@ export function streamFromQuery(
         serviceName: query.get('serviceName') ?? path ?? '',
         multiMode: query.get('mode') === 'multi',
       };
-      const authority = nonEmpty(query, 'authority');
+      const authority = query.get('authority') || undefined;
       if (authority !== undefined) settings.authority = authority;
       stream.grpcSettings = fixed(settings);
       break;
@@ -428,16 +433,16 @@ export function streamFromQuery(
     case 'kcp': {
       const settings: JsonObject = {};
       for (const key of ['mtu', 'tti']) {
-        const value = nonEmpty(query, key);
+        const value = query.get(key) || undefined;
         if (value !== undefined) settings[key] = kcpInteger(value);
       }
       stream.kcpSettings = fixed(settings);
       break;
     }
     case 'xhttp': {
-      const settings: JsonObject = { path: path ?? '/', mode: nonEmpty(query, 'mode') ?? 'auto' };
+      const settings: JsonObject = { path: path ?? '/', mode: query.get('mode') || 'auto' };
       if (host !== undefined) settings.host = host;
-      const extra = nonEmpty(query, 'extra');
+      const extra = query.get('extra') || undefined;
       if (extra !== undefined) {
         let value: Json;
         try {
@@ -446,7 +451,7 @@ export function streamFromQuery(
           throw new LinkException('bad XHTTP "extra"');
         }
         // Absurd nesting would overflow the stack later, when the server is stored or configured.
-        if (nestingDepth(value) > MAX_EXTRA_DEPTH) throw new LinkException('bad XHTTP "extra"');
+        if (nestedDeeperThan(value, MAX_EXTRA_DEPTH)) throw new LinkException('bad XHTTP "extra"');
         settings.extra = deepFreeze(value);
       }
       stream.xhttpSettings = fixed(settings);
@@ -457,28 +462,28 @@ export function streamFromQuery(
   }
 
   const security = query.get('security')?.toLowerCase() ?? defaultSecurity;
-  const serverName = nonEmpty(query, 'sni') ?? nonEmpty(query, 'peer');
-  const fingerprint = nonEmpty(query, 'fp') ?? 'chrome';
+  const serverName = query.get('sni') || query.get('peer') || undefined;
+  const fingerprint = query.get('fp') || 'chrome';
   switch (security) {
     case 'none':
     case '':
       return fixed(stream);
     case 'tls': {
       const tls: JsonObject = { serverName: serverName ?? host ?? address, fingerprint };
-      const alpn = nonEmpty(query, 'alpn');
+      const alpn = query.get('alpn') || undefined;
       if (alpn !== undefined) tls.alpn = fixed(alpn.split(','));
       const allowInsecure = query.get('allowInsecure');
       if (allowInsecure === '1' || allowInsecure === 'true' || query.get('insecure') === '1') {
         tls.allowInsecure = true;
       }
-      const ech = nonEmpty(query, 'ech');
+      const ech = query.get('ech') || undefined;
       if (ech !== undefined) tls.echConfigList = ech;
       stream.security = 'tls';
       stream.tlsSettings = fixed(tls);
       return fixed(stream);
     }
     case 'reality': {
-      const publicKey = nonEmpty(query, 'pbk');
+      const publicKey = query.get('pbk') || undefined;
       if (publicKey === undefined) throw new LinkException('REALITY link without public key');
       const reality: JsonObject = {
         serverName: serverName ?? address,
@@ -487,7 +492,7 @@ export function streamFromQuery(
         shortId: query.get('sid') ?? '',
         spiderX: query.get('spx') ?? '',
       };
-      const pqv = nonEmpty(query, 'pqv');
+      const pqv = query.get('pqv') || undefined;
       if (pqv !== undefined) reality.mldsa65Verify = pqv;
       stream.security = 'reality';
       stream.realitySettings = fixed(reality);
@@ -499,19 +504,6 @@ export function streamFromQuery(
 }
 
 const MAX_EXTRA_DEPTH = 64;
-
-function nestingDepth(value: Json): number {
-  let deepest = 0;
-  const pending: [Json, number][] = [[value, 0]];
-  while (pending.length > 0) {
-    const [item, depth] = pending.pop()!;
-    if (typeof item !== 'object' || item === null) continue;
-    if (depth + 1 > deepest) deepest = depth + 1;
-    if (deepest > MAX_EXTRA_DEPTH) break;
-    for (const child of Object.values(item)) pending.push([child, depth + 1]);
-  }
-  return deepest;
-}
 
 // Not an integer is written as null rather than refusing the link.
 function kcpInteger(text: string): number | null {

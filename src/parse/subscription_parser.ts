@@ -213,13 +213,16 @@ function serverFromConfig(config: JsonObject, owned: boolean): ServerNode | null
   if (!PROXY_PROTOCOLS.has(protocol)) throw new LinkException(`protocol "${protocol}" is not supported`);
   const address = _serverAddress(main);
   if (address === null) throw new LinkException('no server address');
-  const [host, port] = address;
+  const host = address[0];
+  const port = address[1];
   const credential = _serverSecret(main);
 
   const givenName = asText(
     [field(config, 'remarks'), field(config, 'remark'), field(config, 'ps')].find((v) => v !== null) ?? null,
   ).trim();
-  const [countryCode, name] = splitFlag(givenName !== '' ? givenName : `${host}:${port}`);
+  const flagAndName = splitFlag(givenName !== '' ? givenName : `${host}:${port}`);
+  const countryCode = flagAndName[0];
+  const name = flagAndName[1];
   const id = ServerNode.makeId(protocol, host, port, credential, givenName);
 
   const chain: JsonObject[] = [];
