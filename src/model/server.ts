@@ -403,7 +403,7 @@ export function splitFlag(text: string): [countryCode: string | null, name: stri
   rest = copied === 0 ? text : rest + text.slice(copied);
   // Most names have neither joiners, nor white space other than single spaces, nor leading separators:
   // one look tells whether any step has work to do.
-  if (NEEDS_CLEAN_UP.test(rest)) {
+  if (ODD_CHARACTER.test(rest) || rest.includes('  ')) {
     if (JOINER.test(rest)) rest = rest.replace(JOINERS, '');
     rest = rest.replace(WHITE_RUNS, ' ');
   }
@@ -416,9 +416,11 @@ export function splitFlag(text: string): [countryCode: string | null, name: stri
 
 // Tried by the engine's own pattern matcher: on an interpreter, that beats a loop over every character
 // of every name, and names are mostly printable ASCII that neither pattern stops at. Collapsing white space
-// that holds only single spaces changes nothing, so a name without joiners or other white space is left.
+// that holds only single spaces changes nothing, so a name without joiners, without white space other than
+// the space and without two spaces in a row is left. One class of characters costs the matcher a fraction
+// of what alternatives cost it: the joiners and every white space character but the space.
 const JOINER = /[\uFE0F\u200D]/;
-const NEEDS_CLEAN_UP = /[\uFE0F\u200D]|[^\S ]|\s\s/;
+const ODD_CHARACTER = /[\uFE0F\u200D\t-\r\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/;
 
 const COUNTRY_KEYWORDS: readonly (readonly [string, readonly string[]])[] = [
   ['nl', ['нидерланд', 'голланд', 'netherlands', 'holland', 'amsterdam', 'амстердам']],
@@ -457,15 +459,21 @@ const TWO_CAPITALS = /\b([A-Z]{2})\b/;
 // starts with a space is a short word of its own and must not run on into a longer word, or "Ukraine" would
 // read as Britain; every other keyword is a stem and matches anywhere. A scan that looks up each pair of
 // characters costs an interpreter a small part of what one pattern of every keyword tried at every place does.
+// Before the look-up, a bit for each pair's small hash rules out nearly every pair that starts none.
 const KEYWORDS_BY_PAIR = new Map<number, { keyword: string; country: number }[]>();
-const STARTS_KEYWORD = new Uint8Array(0x10000);
+const PAIR_HASHES = new Uint8Array(0x1000);
+
+function pairHash(first: number, second: number): number {
+  return ((first << 5) ^ second) & 0xfff;
+}
+
 COUNTRY_KEYWORDS.forEach(([, keywords], country) => {
   for (const keyword of keywords) {
     const pair = keyword.charCodeAt(0) * 0x10000 + keyword.charCodeAt(1);
     let list = KEYWORDS_BY_PAIR.get(pair);
     if (list === undefined) KEYWORDS_BY_PAIR.set(pair, (list = []));
     list.push({ keyword, country });
-    STARTS_KEYWORD[keyword.charCodeAt(0)] = 1;
+    PAIR_HASHES[pairHash(keyword.charCodeAt(0), keyword.charCodeAt(1))] = 1;
   }
 });
 
@@ -475,7 +483,8 @@ function firstCountryIn(search: string): number {
   let first = search.charCodeAt(0);
   for (let i = 1; i < search.length; i++) {
     const second = search.charCodeAt(i);
-    if (STARTS_KEYWORD[first] === 1) {
+    // pairHash, written out
+    if (PAIR_HASHES[((first << 5) ^ second) & 0xfff] === 1) {
       const list = KEYWORDS_BY_PAIR.get(first * 0x10000 + second);
       if (list !== undefined) {
         for (let k = 0; k < list.length; k++) {

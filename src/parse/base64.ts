@@ -20,7 +20,8 @@ export function tryDecodeBase64(text: string): string | null {
   // One pass checks every character and decodes. "=" and white space are skipped wherever they stand;
   // a text of white space alone is none. Bytes never outnumber three quarters of the characters.
   const length = text.length;
-  const most = Math.floor((length * 3) / 4);
+  // No text is long enough for three times its length to leave the unsigned 32-bit range.
+  const most = (length * 3) >>> 2;
   const bytes = most <= SHARED_BYTES ? sharedBuffer : new Uint8Array(most);
   let sextets = 0;
   let padding = false;
