@@ -77,13 +77,7 @@ describe('plain and Base64 bodies', () => {
   });
 
   test('lines may end in CR LF, a lone CR or LF, mixed in one body', () => {
-    const lf = [
-      '#profile-title: Mixed',
-      VLESS_DE,
-      TROJAN_NL,
-      '#profile-update-interval: 6',
-      SS_FI,
-    ];
+    const lf = ['#profile-title: Mixed', VLESS_DE, TROJAN_NL, '#profile-update-interval: 6', SS_FI];
     const expected = parse(lf.join('\n'));
     for (const body of [
       lf.join('\r\n'),
