@@ -13,8 +13,6 @@ export class LinkException extends Error {
   }
 }
 
-const DIGITS = /^\d+$/;
-
 // Outbounds are frozen as they are built, inside out: a server record then finds its tree frozen already
 // and need not walk it again. The engine's own function, called directly: a wrapper would cost a call.
 const fixed = Object.freeze as <T extends object>(value: T) => T;
@@ -22,7 +20,7 @@ const fixed = Object.freeze as <T extends object>(value: T) => T;
 function integerText(text: string): number | null {
   // A port is a few digits: looked at one by one, they cost less than a call of the pattern engine.
   const length = text.length;
-  if (length === 0 || length > 8) return DIGITS.test(text) ? Number(text) : null;
+  if (length === 0) return null;
   for (let i = 0; i < length; i++) {
     const c = text.charCodeAt(i);
     if (c < 0x30 || c > 0x39) return null;
