@@ -67,8 +67,12 @@ test(
     const londonId = (await london.getAttribute('data-testid'))!.slice('servers.row.'.length);
     await london.click();
     await page.getByTestId('servers.sheet').waitFor({ state: 'detached' });
-    await page.waitForFunction(() =>
-      document.querySelector('[data-testid="home.server_card.title"]')?.textContent?.includes('London'),
+    // London may have been the fastest already, so its name alone does not show that the pick took effect.
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="home.server_card.title"]')?.textContent?.includes('London') &&
+        document.querySelector('[data-testid="home.server_card.subtitle"]')?.textContent ===
+          'Change location',
     );
     await page.getByText('Connected', { exact: true }).waitFor({ timeout: 20_000 });
     assert.equal(await page.getByTestId('home.server_card.subtitle').innerText(), 'Change location');
