@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { FileKeyValueStore } from './node/key_value_store';
 import type { KeyValueStore } from './ports';
-import { LocalStorageKeyValueStore } from './web/key_value_store';
+import { LocalStorageKeyValueStore, type BulkStore } from './web/key_value_store';
 
 /** A stand-in for the browser's Storage object. */
 function fakeLocalStorage(initial: Record<string, string> = {}): Storage {
@@ -43,6 +43,33 @@ describe('key-value stores', () => {
   it('localStorage keeps texts and booleans apart and skips foreign or damaged entries', async () => {
     const storage = fakeLocalStorage({ other: '"x"', 'olvik.bad': '{nope', 'olvik.num': '5' });
     await roundTrip(new LocalStorageKeyValueStore(storage), () => new LocalStorageKeyValueStore(storage));
+  });
+
+  it('in the browser the subscription and checks live beside localStorage, and older copies move there', async () => {
+    const storage = fakeLocalStorage({ 'olvik.subscription': '"old list"', 'olvik.settings': '"{}"' });
+    const bulkData = new Map<string, string>();
+    const bulk: BulkStore = {
+      loadAll: async () => new Map(bulkData),
+      set: async (k, v) => void bulkData.set(k, v),
+      remove: async (k) => void bulkData.delete(k),
+    };
+    const first = await new LocalStorageKeyValueStore(storage, bulk).loadAll();
+    expect(first.get('subscription')).toBe('old list');
+    expect(storage.getItem('olvik.subscription')).toBeNull();
+    expect(bulkData.get('subscription')).toBe('old list');
+
+    const store = new LocalStorageKeyValueStore(storage, bulk);
+    await store.setString('checks', 'x'.repeat(100));
+    await store.setString('settings', '{"a":1}');
+    expect(storage.getItem('olvik.checks')).toBeNull();
+    expect(storage.getItem('olvik.settings')).toBe('"{\\"a\\":1}"');
+    await store.remove('subscription');
+    expect(await new LocalStorageKeyValueStore(storage, bulk).loadAll()).toEqual(
+      new Map([
+        ['settings', '{"a":1}'],
+        ['checks', 'x'.repeat(100)],
+      ]),
+    );
   });
 
   it('the file store survives a reopen and reads a damaged file as empty', async () => {
