@@ -21,8 +21,9 @@ function settled<T>(request: IDBRequest<T>): Promise<T> {
   });
 }
 
-const DB_NAME = 'olvik';
-const STORE_NAME = 'values';
+/** Where `IndexedDbBulkStore` keeps its texts: a database of this name with one object store. */
+export const DB_NAME = 'olvik';
+export const STORE_NAME = 'values';
 
 export class IndexedDbBulkStore implements BulkStore {
   private _db: Promise<IDBDatabase> | null = null;
