@@ -10,7 +10,7 @@ import { S } from './ui/strings';
 
 /** What start-up needs of the interface. */
 export interface Interface {
-  /** Readies the interface toolkit (fonts) before anything else. */
+  /** Readies the interface toolkit (fonts): started before anything else, waited for before `show`. */
   prepare(): Promise<void>;
   /** Shows the interface over `app`; resolves once it is up, so that snack bars have a host. */
   show(app: AppState): Promise<void>;
@@ -46,7 +46,9 @@ export async function main(
   ports: PlatformPorts,
   ui: Interface,
 ): Promise<AppState> {
-  await ui.prepare();
+  // The fonts load while the store, the geo files and the engine come up; only the interface needs them.
+  const prepared = ui.prepare();
+  prepared.catch(() => undefined);
   const pending = _linksIn(launchArgs);
   const storage = await Storage.open(ports.store);
   // eslint-disable-next-line react-hooks/rules-of-hooks -- S.use chooses the language; it is no hook
@@ -76,6 +78,7 @@ export async function main(
     app.dispose();
     throw e;
   }
+  await prepared;
   await ui.show(app);
 
   const later = (link: string) => {

@@ -262,7 +262,9 @@ async function addRows(rig: Rig, runs: number, log: Log, problems: string[]): Pr
     const result = await h.page.evaluate(
       (url) =>
         (
-          globalThis as unknown as { olvikHeadless: { add(u: string): Promise<{ ms: number; servers: number }> } }
+          globalThis as unknown as {
+            olvikHeadless: { add(u: string): Promise<{ ms: number; servers: number }> };
+          }
         ).olvikHeadless.add(url),
       rig.subUrl,
     );
@@ -321,7 +323,7 @@ async function sheetRows(rig: Rig, runs: number, log: Log, problems: string[]): 
     const tb = await openSheet(b.page, 10);
     big.push(tb.drawn - tb.start);
     await b.page.waitForTimeout(1000);
-    rest.push(await b.page.evaluate(pageCall(restingFrame as (arg: never) => unknown, 60)) as number);
+    rest.push((await b.page.evaluate(pageCall(restingFrame as (arg: never) => unknown, 60))) as number);
     const scroll = (await b.page.evaluate(
       pageCall(scrollThrough as (arg: never) => unknown, '[data-testid="servers.list"]'),
     )) as { frames: number; longest: number; px: number };
@@ -402,7 +404,13 @@ function queryFor(labels: readonly string[]): string {
   throw new Error('no query that filters ' + labels.length + ' labels');
 }
 
-async function searchOnce(page: Page, field: string, rows: string, none: string, query: string): Promise<number> {
+async function searchOnce(
+  page: Page,
+  field: string,
+  rows: string,
+  none: string,
+  query: string,
+): Promise<number> {
   await page.getByTestId(field).click();
   await page.waitForTimeout(500);
   await armPage(page, { kind: 'filtered', rows, query, none });
@@ -419,7 +427,12 @@ async function searchRows(rig: Rig, runs: number, log: Log, problems: string[]):
   const apps500 = installedApps(500);
   const apps20 = installedApps(20);
   const appQuery = queryFor(apps500.map((a) => a.label + ' ' + a.package));
-  const values = { apps500: [] as number[], apps20: [] as number[], full: [] as number[], full20: [] as number[] };
+  const values = {
+    apps500: [] as number[],
+    apps20: [] as number[],
+    full: [] as number[],
+    full20: [] as number[],
+  };
 
   const apps = async (list: typeof apps500) => {
     rig.host.apps = list;
@@ -429,7 +442,13 @@ async function searchRows(rig: Rig, runs: number, log: Log, problems: string[]):
     await r.page.getByTestId('settings.connection.apps').click();
     await r.page.getByTestId('apps.mode.except').click();
     await r.page.locator('[data-testid^="apps.row."]').first().waitFor();
-    const ms = await searchOnce(r.page, 'apps.search', '[data-testid^="apps.row."]', '[data-testid="apps.nothing"]', appQuery);
+    const ms = await searchOnce(
+      r.page,
+      'apps.search',
+      '[data-testid^="apps.row."]',
+      '[data-testid="apps.nothing"]',
+      appQuery,
+    );
     problems.push(...r.errors);
     await r.close();
     return ms;

@@ -100,7 +100,9 @@ export async function armed(page: Page, timeoutMs: number): Promise<Timing> {
 export function scrollThrough(selector: string): Promise<{ frames: number; longest: number; px: number }> {
   const outer = document.querySelector(selector);
   const candidates = outer ? [outer, ...outer.querySelectorAll('*')] : [];
-  const view = candidates.find((e) => e.scrollHeight > e.clientHeight + 1 && getComputedStyle(e).overflowY !== 'visible');
+  const view = candidates.find(
+    (e) => e.scrollHeight > e.clientHeight + 1 && getComputedStyle(e).overflowY !== 'visible',
+  );
   if (!view) return Promise.reject(new Error('nothing to scroll in ' + selector));
   return new Promise((resolve) => {
     let last = -1;

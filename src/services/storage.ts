@@ -18,6 +18,9 @@ type JsonObject = { [key: string]: Json };
  * synchronous; a missing or damaged value reads as its fallback and is left alone until the next write.
  */
 export class Storage {
+  /** The stored subscription once read or written; undefined before. */
+  private _subscription: Subscription | null | undefined = undefined;
+
   private constructor(
     private readonly _store: KeyValueStore,
     private readonly _values: Map<string, string | boolean>,
@@ -28,6 +31,23 @@ export class Storage {
   }
 
   get subscription(): Subscription | null {
+    // Read once: the stored text of a long list weighs more than the records made from it, so it is let go.
+    if (this._subscription === undefined) {
+      this._subscription = this._readSubscription();
+      this._values.delete(SUBSCRIPTION);
+    }
+    return this._subscription;
+  }
+
+  setSubscription(subscription: Subscription | null): Promise<void> {
+    this._subscription = subscription;
+    this._values.delete(SUBSCRIPTION);
+    return subscription === null
+      ? this._store.remove(SUBSCRIPTION)
+      : this._store.setString(SUBSCRIPTION, subscription.toJsonText());
+  }
+
+  private _readSubscription(): Subscription | null {
     const json = this._object(SUBSCRIPTION);
     if (json === null) return null;
     try {
@@ -35,12 +55,6 @@ export class Storage {
     } catch {
       return null;
     }
-  }
-
-  setSubscription(subscription: Subscription | null): Promise<void> {
-    return subscription === null
-      ? this._remove(SUBSCRIPTION)
-      : this._setString(SUBSCRIPTION, subscription.toJsonText());
   }
 
   get settings(): Settings {

@@ -292,17 +292,30 @@ export class AppState {
 
   /** The fastest working server; Russian ones only when nothing else is left. */
   bestServer({ exclude = new Set<string>() }: { exclude?: ReadonlySet<string> } = {}): ServerNode | null {
-    const all = (this.subscription?.servers ?? []).filter((server) => !exclude.has(server.id));
-    if (all.length === 0) return null;
-    const foreign = all.filter((server) => server.countryCode !== 'ru');
-    const pool = foreign.length > 0 ? foreign : all;
-    // A stable sort keeps list order among equal delays.
-    const alive = pool
-      .filter((server) => this.checks.get(server.id)?.alive === true)
-      .sort((a, b) => this._delay(a) - this._delay(b));
-    if (alive.length > 0) return alive[0];
-    const unprobed = pool.find((server) => (this.checks.get(server.id)?.alive ?? null) === null);
-    return unprobed ?? pool[0];
+    // Every screen asks on every change, so one pass without copies or sorting: the first server with the
+    // least delay is the one a stable sort would put first.
+    const servers = this.subscription?.servers ?? [];
+    const foreignOnly = servers.some((server) => server.countryCode !== 'ru' && !exclude.has(server.id));
+    let first: ServerNode | null = null;
+    let unprobed: ServerNode | null = null;
+    let fastest: ServerNode | null = null;
+    let least = Infinity;
+    for (const server of servers) {
+      if (exclude.has(server.id) || (foreignOnly && server.countryCode === 'ru')) continue;
+      first ??= server;
+      const result = this.checks.get(server.id);
+      const alive = result?.alive ?? null;
+      if (alive === true) {
+        const delay = result?.tcpMs ?? result?.realMs ?? NO_DELAY;
+        if (delay < least) {
+          fastest = server;
+          least = delay;
+        }
+      } else if (alive === null) {
+        unprobed ??= server;
+      }
+    }
+    return fastest ?? unprobed ?? first;
   }
 
   _delay(server: ServerNode): number {
