@@ -2,7 +2,8 @@
 // (a phone's pace), every figure against a yardstick taken in the same runs. Exports the app, a blank app of
 // the same toolkit and the app's start-up without its interface; serves them on 127.0.0.1 beside a dev host
 // whose simulated core answers probes after 5–300 ms; a fresh browser profile for every run.
-// Options: --runs N (default 5; fewer is a first look and exits with 1), --reuse (keep the exports of an earlier run), --only NAME.
+// Options: --runs N (default 5; fewer is a first look and exits with 1), --reuse (keep the exports of an
+// earlier run), --out DIR (where the exports go), --only start,add,sheet,check,search.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -24,7 +25,7 @@ import { pageCall, pairedRow, webTable, withinBudget, type WebRow as Row } from 
 
 const ROOT = join(__dirname, '..', '..');
 const EXPO = join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
-const OUT = join(tmpdir(), 'olvik-bench-web');
+let OUT = join(tmpdir(), 'olvik-bench-web');
 const RATE = 4;
 const SUB_PATH = '/bench-sub';
 
@@ -507,6 +508,7 @@ async function main(): Promise<void> {
   const runs = at >= 0 ? Math.max(1, Number(argv[at + 1]) || 5) : 5;
   const only = argv.includes('--only') ? argv[argv.indexOf('--only') + 1].split(',') : Object.keys(PARTS);
   const log: Log = (text) => void process.stderr.write(text + '\n');
+  if (argv.includes('--out')) OUT = argv[argv.indexOf('--out') + 1];
   if (!findChromium()) throw new Error('no Chromium: install Debian chromium or set OLVIK_CHROMIUM');
   const projects = { app: ROOT, blank: join(__dirname, 'blank'), headless: join(__dirname, 'headless') };
   for (const [name, project] of Object.entries(projects)) {
@@ -519,7 +521,12 @@ async function main(): Promise<void> {
   const problems: string[] = [];
   try {
     for (const [name, part] of Object.entries(PARTS)) {
-      if (only.includes(name)) rows.push(...(await part(rig, runs, log, problems)));
+      if (!only.includes(name)) continue;
+      try {
+        rows.push(...(await part(rig, runs, log, problems)));
+      } catch (e) {
+        problems.push(`${name}: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);
+      }
     }
   } finally {
     await rig.close();

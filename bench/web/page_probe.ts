@@ -58,7 +58,8 @@ export function arm(condition: Condition): void {
         if (start < 0) return false;
         if (document.querySelector(condition.none) !== null) return true;
         const rows = rowsOf(condition.rows);
-        if (rows.length === 0 || rows.every((r) => initial.has(idOf(r)))) return false;
+        const same = rows.length === initial.size && rows.every((r) => initial.has(idOf(r)));
+        if (rows.length === 0 || same) return false;
         const q = condition.query.toLowerCase();
         return rows.every((r) => ((r.textContent ?? '') + idOf(r)).toLowerCase().includes(q));
       }

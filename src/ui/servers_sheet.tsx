@@ -6,8 +6,11 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
+  useState,
+  useSyncExternalStore,
   type ReactNode,
   type Ref,
 } from 'react';
@@ -104,7 +107,31 @@ interface RowScope {
   revision: number;
 }
 
-const RowContext = createContext<RowScope | null>(null);
+/**
+ * What the rows read, behind one subscription of their own: each row takes its own check, pulse and
+ * selection from it and redraws only when one of those changed, so a check run that lands one result at a
+ * time redraws one row, not every row in view.
+ */
+class RowSource {
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(public scope: RowScope) {}
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  update(scope: RowScope): void {
+    if (scope === this.scope) return;
+    this.scope = scope;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+const RowContext = createContext<RowSource | null>(null);
 
 export function ServersSheetView({ ref, ...props }: ServersSheetViewProps) {
   const { height, servers, selectedId, checks, checkingIds, checking, revision, onPick } = props;
@@ -115,6 +142,8 @@ export function ServersSheetView({ ref, ...props }: ServersSheetViewProps) {
     () => ({ selectedId, checks, checkingIds, onPick, revision }),
     [selectedId, checks, checkingIds, onPick, revision],
   );
+  const [rows] = useState(() => new RowSource(scope));
+  useLayoutEffect(() => rows.update(scope), [rows, scope]);
   const header = (
     <View style={styles.header}>
       <Text style={styles.title} accessibilityRole="header">
@@ -125,7 +154,7 @@ export function ServersSheetView({ ref, ...props }: ServersSheetViewProps) {
   );
   return (
     <BottomSheet ref={ref} height={height} onClosed={props.onClosed} header={header} testID="servers.sheet">
-      <RowContext.Provider value={scope}>
+      <RowContext.Provider value={rows}>
         <View style={styles.fastest}>
           <SheetRow
             id={null}
@@ -142,7 +171,6 @@ export function ServersSheetView({ ref, ...props }: ServersSheetViewProps) {
           keyExtractor={keyOf}
           renderItem={renderServer}
           getItemLayout={layoutOf}
-          extraData={scope}
           initialNumToRender={14}
           maxToRenderPerBatch={14}
           windowSize={5}
@@ -184,8 +212,12 @@ const layoutOf = (_: ArrayLike<ServerNode> | null | undefined, index: number) =>
 const renderServer: ListRenderItem<ServerNode> = ({ item }) => <ServerRow server={item} />;
 
 const ServerRow = memo(function ServerRow({ server }: { server: ServerNode }) {
-  const scope = useContext(RowContext)!;
-  const check = scope.checks.get(server.id);
+  const rows = useContext(RowContext)!;
+  const id = server.id;
+  const check = useSyncExternalStore(rows.subscribe, () => rows.scope.checks.get(id));
+  const pulse = useSyncExternalStore(rows.subscribe, () => rows.scope.checkingIds.has(id));
+  const selected = useSyncExternalStore(rows.subscribe, () => rows.scope.selectedId === id);
+  const onPick = useSyncExternalStore(rows.subscribe, () => rows.scope.onPick);
   return (
     <SheetRow
       id={server.id}
@@ -193,9 +225,9 @@ const ServerRow = memo(function ServerRow({ server }: { server: ServerNode }) {
       subtitle={null}
       checkLabel={checkLabel(check)}
       leading={<Flag countryCode={server.countryCode} size={36} testID={`servers.row.${server.id}.flag`} />}
-      trailer={<CheckTrailer check={check} pulse={scope.checkingIds.has(server.id)} id={server.id} />}
-      selected={scope.selectedId === server.id}
-      onPick={scope.onPick}
+      trailer={<CheckTrailer check={check} pulse={pulse} id={server.id} />}
+      selected={selected}
+      onPick={onPick}
       testID={`servers.row.${server.id}`}
     />
   );
