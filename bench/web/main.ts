@@ -344,7 +344,7 @@ async function sheetRows(rig: Rig, runs: number, log: Log, problems: string[]): 
     }),
     pairedRow({
       figure: 'servers sheet scrolled top to bottom, longest frame',
-      input: '10,000 servers, a screen per frame',
+      input: '10,000 servers, a third of a screen per frame',
       values: longest,
       ref: 'a frame at rest',
       refValues: rest,

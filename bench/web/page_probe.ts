@@ -97,7 +97,10 @@ export async function armed(page: Page, timeoutMs: number): Promise<Timing> {
   return page.evaluate(() => window.__benchArmed!);
 }
 
-/** Runs in the page: scrolls the scroll view inside `selector` to its end, a viewport per frame. */
+/**
+ * Runs in the page: scrolls the scroll view inside `selector` to its end, a third of its height per frame
+ * (at 60 frames a second some 14,000 pixels a second: a hard fling, held all the way down).
+ */
 export function scrollThrough(selector: string): Promise<{ frames: number; longest: number; px: number }> {
   const outer = document.querySelector(selector);
   const candidates = outer ? [outer, ...outer.querySelectorAll('*')] : [];
@@ -117,7 +120,7 @@ export function scrollThrough(selector: string): Promise<{ frames: number; longe
         resolve({ frames, longest, px: view.scrollHeight });
         return;
       }
-      view.scrollTop += view.clientHeight;
+      view.scrollTop += Math.round(view.clientHeight / 3);
       requestAnimationFrame(step);
     };
     requestAnimationFrame(step);

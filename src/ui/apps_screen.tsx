@@ -198,6 +198,11 @@ export function AppsView({
                 keyExtractor={keyOf}
                 renderItem={renderRow}
                 getItemLayout={layoutOf}
+                // A screen of rows at once and two screens either side, not the default twenty: every row
+                // kept drawn is drawn again when a keystroke changes the list.
+                initialNumToRender={14}
+                maxToRenderPerBatch={14}
+                windowSize={5}
                 keyboardShouldPersistTaps="handled"
                 testID="apps.list"
               />
