@@ -1,6 +1,7 @@
 // The simulated host with answers the bench controls: every probe call answers after a random 5–300 ms
 // (seeded) instead of connecting anywhere, and "apps" lists the apps it is given. It adds up how long its
-// probe answers took, which is the shortest a check run that asks one call at a time can take.
+// probe calls took, from their arrival to the answer (reading the request included), which is the shortest
+// a check run that asks one call at a time can take.
 import { SimulatedHost } from '../../host/simulated/simulated_host';
 import type { SampleApp } from '../../host/simulated/sample_apps';
 import { Rng } from '../rng';
@@ -37,12 +38,14 @@ export class BenchHost extends SimulatedHost {
   override async invoke(method: string, args?: unknown): Promise<unknown> {
     if (method === 'apps') return this.apps;
     if (method === 'tcpPing' || method === 'realPing') {
+      const begin = performance.now();
       const n = countOf(args, method === 'tcpPing' ? 'targets' : 'tags');
       const ms = this._rng.int(PROBE_MIN_MS, PROBE_MAX_MS);
-      this.answerMs += ms;
-      this.probeCalls++;
       await new Promise((resolve) => setTimeout(resolve, ms));
-      return JSON.stringify(Array.from({ length: n }, () => ({ ms })));
+      const reply = JSON.stringify(Array.from({ length: n }, () => ({ ms })));
+      this.answerMs += performance.now() - begin;
+      this.probeCalls++;
+      return reply;
     }
     return super.invoke(method, args);
   }

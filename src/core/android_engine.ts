@@ -279,17 +279,19 @@ export class AndroidEngine implements OlvikEngine {
   }
 
   async realPing(config: { [key: string]: Json }, tags: readonly string[]): Promise<PingResult[]> {
-    const request = {
-      config,
+    // The text of {config, tags, url, timeoutMs, attempts}, with the configuration's text made once: a
+    // check run probes a thousand servers one by one through the same configuration of a thousand outbounds.
+    const rest = JSON.stringify({
       tags: [...tags],
       url: this._checkUrl,
       timeoutMs: REAL_PING_TIMEOUT_MS,
       attempts: PING_ATTEMPTS,
-    };
+    });
+    const request = `{"config":${configText(config)},${rest.slice(1)}`;
     const reply = await this._within(
       PING_ATTEMPTS * REAL_PING_TIMEOUT_MS + PING_MARGIN_MS,
       'realPing',
-      this._channel.invoke('realPing', { request: JSON.stringify(request), assetDir: this._assetDir }),
+      this._channel.invoke('realPing', { request, assetDir: this._assetDir }),
     );
     return readPingReply(reply, tags.length);
   }
@@ -444,4 +446,16 @@ export class AndroidEngine implements OlvikEngine {
     this._lastStatus = status;
     this._publisher.publish(status);
   }
+}
+
+// Configurations are trees that nobody changes once built, so the text of one stays right for its life.
+const configTexts = new WeakMap<object, string>();
+
+function configText(config: { [key: string]: Json }): string {
+  let text = configTexts.get(config);
+  if (text === undefined) {
+    text = JSON.stringify(config);
+    configTexts.set(config, text);
+  }
+  return text;
 }

@@ -20,6 +20,8 @@ type JsonObject = { [key: string]: Json };
 export class Storage {
   /** The stored subscription once read or written; undefined before. */
   private _subscription: Subscription | null | undefined = undefined;
+  /** The stored check results once read or written; undefined before. */
+  private _checks: ReadonlyMap<string, CheckResult> | undefined = undefined;
 
   private constructor(
     private readonly _store: KeyValueStore,
@@ -82,6 +84,24 @@ export class Storage {
 
   /** A new map each time; empty when any entry is unreadable. */
   get checks(): Map<string, CheckResult> {
+    // Read once, like the subscription: the text of ten thousand results is let go once it is parsed.
+    if (this._checks === undefined) {
+      this._checks = this._readChecks();
+      this._values.delete(CHECKS);
+    }
+    return new Map(this._checks);
+  }
+
+  setChecks(checks: ReadonlyMap<string, CheckResult>): Promise<void> {
+    this._checks = new Map(checks);
+    this._values.delete(CHECKS);
+    // A null-prototype object so that an id such as "__proto__" stays a plain key.
+    const json: JsonObject = Object.create(null);
+    for (const [id, result] of checks) json[id] = result.toJson();
+    return this._store.setString(CHECKS, JSON.stringify(json));
+  }
+
+  private _readChecks(): Map<string, CheckResult> {
     const json = this._object(CHECKS);
     const out = new Map<string, CheckResult>();
     if (json === null) return out;
@@ -94,13 +114,6 @@ export class Storage {
       return new Map();
     }
     return out;
-  }
-
-  setChecks(checks: ReadonlyMap<string, CheckResult>): Promise<void> {
-    // A null-prototype object so that an id such as "__proto__" stays a plain key.
-    const json: JsonObject = Object.create(null);
-    for (const [id, result] of checks) json[id] = result.toJson();
-    return this._setString(CHECKS, JSON.stringify(json));
   }
 
   get tileOffered(): boolean {
