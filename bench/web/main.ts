@@ -26,6 +26,11 @@ import { pageCall, pairedRow, webTable, withinBudget, type WebRow as Row } from 
 const ROOT = join(__dirname, '..', '..');
 const EXPO = join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
 let OUT = join(tmpdir(), 'olvik-bench-web');
+
+/** Where the exports are read from. */
+export function useExports(dir: string): void {
+  OUT = dir;
+}
 const RATE = 4;
 const SUB_PATH = '/bench-sub';
 
@@ -63,7 +68,7 @@ interface Rig {
   close(): Promise<void>;
 }
 
-async function startRig(): Promise<Rig> {
+export async function startRig(): Promise<Rig> {
   const sites = await Promise.all(['app', 'blank', 'headless'].map((name) => serveStatic(join(OUT, name))));
   const host = new BenchHost();
   const devHost = await startDevServer({
@@ -109,7 +114,7 @@ interface Run {
  * A fresh profile at phone size with the CPU slowed; `stored` is written into the app's store (on the
  * page's origin, before the app loads) and `arming` is watched from the page's first script on.
  */
-async function openRun(
+export async function openRun(
   rig: Rig,
   url: string,
   options: { stored?: StoredState; arming?: Condition; geosite?: Uint8Array } = {},
@@ -168,7 +173,7 @@ async function openRun(
   };
 }
 
-async function armPage(page: Page, condition: Condition): Promise<void> {
+export async function armPage(page: Page, condition: Condition): Promise<void> {
   await page.evaluate(pageCall(arm as (arg: never) => void, condition));
 }
 
@@ -176,7 +181,7 @@ const POWER: Condition = { kind: 'present', selector: '[data-testid="home.power_
 const ROW_PINGS = '[data-testid="servers.list"] [data-testid^="servers.row."][data-testid$=".ping"]';
 
 /** Settles after start-up: the home screen is there and the thread has had a quiet moment. */
-async function homeReady(page: Page): Promise<void> {
+export async function homeReady(page: Page): Promise<void> {
   await page.locator('[data-testid="home.power_button"]').waitFor({ timeout: 120_000 });
   await page.waitForTimeout(1500);
 }
@@ -299,7 +304,7 @@ async function addRows(rig: Rig, runs: number, log: Log, problems: string[]): Pr
   ];
 }
 
-async function openSheet(page: Page, rows: number): Promise<Timing> {
+export async function openSheet(page: Page, rows: number): Promise<Timing> {
   await armPage(page, { kind: 'present', selector: ROW_PINGS, min: rows });
   await page.getByTestId('home.server_card').click();
   return armed(page, 120_000);

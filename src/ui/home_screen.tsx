@@ -1,5 +1,5 @@
 import { useIsFocused, useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 import { Appbar, Icon, Text, Tooltip } from 'react-native-paper';
 
@@ -54,24 +54,44 @@ export function HomeScreen() {
 
   const model = homeModel(app, now, s, (id) => pingText(app.checks.get(id), s));
   useSpokenState(model.state, model.title);
-  const openAdd = () => navigation.navigate('AddSubscription');
+  const openAdd = useCallback(() => navigation.navigate('AddSubscription'), [navigation]);
+  const onBodyLayout = useCallback((e: LayoutChangeEvent) => setBodyHeight(e.nativeEvent.layout.height), []);
+  const onPower = useCallback(() => {
+    if (app.hasSubscription) void app.toggle();
+    else openAdd();
+  }, [app, openAdd]);
+  const onServers = useCallback(() => void showServersSheet(navigation), [navigation]);
+  const onSettings = useCallback(() => navigation.navigate('Settings'), [navigation]);
   return (
-    <HomeView
+    <SameHomeView
       s={s}
       model={model}
       compact={compact}
       narrow={windowWidth < NARROW_BELOW}
-      onBodyLayout={(e) => setBodyHeight(e.nativeEvent.layout.height)}
-      onPower={() => {
-        if (app.hasSubscription) void app.toggle();
-        else openAdd();
-      }}
+      onBodyLayout={onBodyLayout}
+      onPower={onPower}
       onAdd={openAdd}
-      onServers={() => void showServersSheet(navigation)}
-      onSettings={() => navigation.navigate('Settings')}
+      onServers={onServers}
+      onSettings={onSettings}
     />
   );
 }
+
+// The screen hears every change of the state, a check run's thousand results among them, but its own
+// model changes far more rarely: it is drawn again only when that model does.
+const SameHomeView = memo(
+  HomeView,
+  (a: HomeViewProps, b: HomeViewProps) =>
+    a.s === b.s &&
+    a.compact === b.compact &&
+    a.narrow === b.narrow &&
+    a.onBodyLayout === b.onBodyLayout &&
+    a.onPower === b.onPower &&
+    a.onAdd === b.onAdd &&
+    a.onServers === b.onServers &&
+    a.onSettings === b.onSettings &&
+    JSON.stringify(a.model) === JSON.stringify(b.model),
+);
 
 /**
  * The time of the last draw; while connected, a one-second timer draws the screen again so the elapsed

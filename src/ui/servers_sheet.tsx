@@ -16,12 +16,20 @@ import {
 } from 'react';
 import { useNavigation } from '@react-navigation/native';
 import { FlatList, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
-import { ActivityIndicator, Button, Icon, Text, TouchableRipple } from 'react-native-paper';
+import { Button, Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import type { CheckResult } from '../model/check_result';
 import type { ServerNode } from '../model/server';
 import { AppScope } from './app_scope';
-import { BottomSheet, FastestIcon, Flag, PingDot, pingText, type BottomSheetHandle } from './controls';
+import {
+  BottomSheet,
+  FastestIcon,
+  Flag,
+  PingDot,
+  pingText,
+  Spinner,
+  type BottomSheetHandle,
+} from './controls';
 import type { StackNavigation } from './routes';
 import { checkIfStale, fastestSubtitle, pickServer, sheetHeight } from './servers_sheet_rules';
 import { S } from './strings';
@@ -172,7 +180,7 @@ export function ServersSheetView({ ref, ...props }: ServersSheetViewProps) {
           renderItem={renderServer}
           getItemLayout={layoutOf}
           initialNumToRender={14}
-          maxToRenderPerBatch={14}
+          maxToRenderPerBatch={4}
           windowSize={5}
           contentContainerStyle={styles.list}
           testID="servers.list"
@@ -182,7 +190,13 @@ export function ServersSheetView({ ref, ...props }: ServersSheetViewProps) {
   );
 }
 
-function CheckButton({ checking, onPress }: { checking: boolean; onPress: () => void }) {
+const CheckButton = memo(function CheckButton({
+  checking,
+  onPress,
+}: {
+  checking: boolean;
+  onPress: () => void;
+}) {
   const s = S.current;
   const theme = useOlvikTheme();
   const label = checking ? s.checking : s.check;
@@ -192,14 +206,14 @@ function CheckButton({ checking, onPress }: { checking: boolean; onPress: () => 
       compact
       disabled={checking}
       onPress={onPress}
-      icon={checking ? () => <ActivityIndicator size={16} color={theme.palette.mutedText} /> : 'refresh'}
+      icon={checking ? () => <Spinner size={16} color={theme.palette.mutedText} /> : 'refresh'}
       accessibilityLabel={label}
       testID="servers.check"
     >
       {label}
     </Button>
   );
-}
+});
 
 const keyOf = (server: ServerNode) => server.id;
 

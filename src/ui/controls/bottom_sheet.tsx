@@ -1,7 +1,7 @@
 // A modal bottom sheet of our own over React Native's Animated and PanResponder: the same code on
 // Android and the web. The screen that holds it is a transparent modal route, so the back button and the
 // browser's back close it as they close any page.
-import { useEffect, useImperativeHandle, useState, type ReactNode, type Ref } from 'react';
+import { useEffect, useImperativeHandle, useMemo, useState, type ReactNode, type Ref } from 'react';
 import {
   Animated,
   PanResponder,
@@ -112,14 +112,27 @@ export function BottomSheet({ height, onClosed, header, children, testID, ref }:
     };
   }, [motion, reducedMotion]);
 
-  const shade = motion.offset.interpolate({
-    inputRange: [0, height],
-    outputRange: [1, 0],
-    extrapolate: 'clamp',
-  });
+  // Made once per height: a new interpolation on every draw re-attaches the animated style each time.
+  const shade = useMemo(
+    () =>
+      motion.offset.interpolate({
+        inputRange: [0, height],
+        outputRange: [1, 0],
+        extrapolate: 'clamp',
+      }),
+    [motion, height],
+  );
+  const shadeStyle = useMemo(
+    () => [StyleSheet.absoluteFill, styles.backdrop, { opacity: shade }],
+    [styles, shade],
+  );
+  const sheetStyle = useMemo(
+    () => [styles.sheet, { height, transform: [{ translateY: motion.offset }] }],
+    [styles, height, motion],
+  );
   return (
     <View style={StyleSheet.absoluteFill} testID={testID}>
-      <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: shade }]}>
+      <Animated.View style={shadeStyle}>
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={() => motion.close()}
@@ -128,7 +141,7 @@ export function BottomSheet({ height, onClosed, header, children, testID, ref }:
           testID={`${testID}.backdrop`}
         />
       </Animated.View>
-      <Animated.View style={[styles.sheet, { height, transform: [{ translateY: motion.offset }] }]}>
+      <Animated.View style={sheetStyle}>
         <View {...motion.pan.panHandlers} style={styles.dragArea} testID={`${testID}.handle`}>
           <View style={styles.handleBox}>
             <View style={styles.handle} />

@@ -1,0 +1,37 @@
+// A small progress ring. In the browser the UI library's indicator turns by a frame callback, which keeps
+// the page's one thread busy for as long as it shows (a whole check run); a style animation turns there.
+import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+
+export function Spinner({ size, color, testID }: { size: number; color: string; testID?: string }) {
+  if (Platform.OS !== 'web') return <ActivityIndicator size={size} color={color} testID={testID} />;
+  return (
+    <View
+      accessibilityRole="progressbar"
+      testID={testID}
+      style={[
+        styles.ring,
+        {
+          width: size,
+          height: size,
+          borderRadius: size / 2,
+          borderColor: color,
+          borderTopColor: 'transparent',
+        },
+      ]}
+    />
+  );
+}
+
+// Keyframes only work in a style sheet, not inline.
+const styles = StyleSheet.create({
+  ring: {
+    borderWidth: 2,
+    animationKeyframes: [
+      { '0%': { transform: [{ rotate: '0deg' }] }, '100%': { transform: [{ rotate: '360deg' }] } },
+    ],
+    animationDuration: '800ms',
+    animationTimingFunction: 'linear',
+    animationIterationCount: 'infinite',
+  } as ViewStyle,
+});
