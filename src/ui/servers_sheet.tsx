@@ -180,7 +180,7 @@ export function ServersSheetView({ ref, ...props }: ServersSheetViewProps) {
           renderItem={renderServer}
           getItemLayout={layoutOf}
           initialNumToRender={14}
-          maxToRenderPerBatch={4}
+          maxToRenderPerBatch={14}
           windowSize={5}
           contentContainerStyle={styles.list}
           testID="servers.list"
