@@ -2,7 +2,7 @@
 // and every server of a subscription is an outbound of the same configuration: one server the core refuses
 // would stop every connection and every check. So servers are held to the loader's own rules where they are
 // made, and once more where configurations are built.
-import { FragmentSettings, type JsonObject } from '../model/server';
+import { FragmentSettings, type JsonObject, type ServerNode } from '../model/server';
 import type { Json } from '../platform/ports';
 import { ENGINE_SCHEMA } from './engine_schema';
 
@@ -491,9 +491,25 @@ export function xhttpExtraProblem(extra: JsonObject): string | null {
     : null;
 }
 
-/** A reason the core would refuse, raised where a server is made (the message is the reason). */
-export class UnloadableServerError extends Error {
-  override name = 'UnloadableServerError';
+// Why the core would refuse each server, found once per record (records never change). Servers the
+// parsers made were held to these rules as they were made; stored ones are looked at when first built.
+const verdicts = new WeakMap<ServerNode, string | null>();
+
+/** Why the proxy core would refuse to build `server`'s outbounds, or null when it builds them. */
+export function serverProblem(server: ServerNode): string | null {
+  let problem = verdicts.get(server);
+  if (problem === undefined) {
+    problem = outboundProblem(server.outbound);
+    for (const extra of server.extraOutbounds) problem ??= outboundProblem(extra);
+    verdicts.set(server, problem);
+  }
+  return problem;
+}
+
+/** Records that a parser checked `server` as it made it. */
+export function checkedServer(server: ServerNode): ServerNode {
+  verdicts.set(server, null);
+  return server;
 }
 
 const FINALMASK_TYPES: readonly [string, ReadonlySet<string>][] = [
