@@ -2,7 +2,7 @@ import { EngineStatus, PingResult } from '../core/engine';
 import { ServerNode } from '../model/server';
 import { Subscription, SubscriptionInfo } from '../model/subscription';
 import { parseShareLink } from '../parse/links';
-import { Settings } from '../services/settings';
+import { Settings } from '../model/settings';
 import { AppError } from './app_error';
 import { CheckResult } from '../model/check_result';
 import { REVOKED_ERROR } from '../../host/simulated/in_process_channel';
