@@ -6,6 +6,7 @@ import { FragmentSettings, type JsonObject, type ServerNode } from '../model/ser
 import type { Json } from '../platform/ports';
 import type { ApiProxy } from '../services/net';
 import { loadableFragment, serverProblem } from './engine_rules';
+import { TUN_MTU, TUN_NAME, TUN_SUBNET } from './tunnel';
 
 /** What the configuration needs from the user's settings. */
 export interface ConnectOptions {
@@ -22,9 +23,6 @@ export interface ConnectOptions {
   readonly logLevel: string;
 }
 
-const TUN_NAME = 'Olvik';
-const TUN_MTU = 1500;
-const TUN_SUBNET = '172.19.0.0/30';
 const PRIVATE_RANGES = [
   '10.0.0.0/8',
   '100.64.0.0/10',
