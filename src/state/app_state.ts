@@ -644,7 +644,7 @@ export class AppState {
       return true;
     } catch (e) {
       if (!(e instanceof SubscriptionException)) throw e;
-      this.error = new AppError('sub_' + e.code, e.detail ?? null);
+      this.error = AppError.ofSubscription(e.code, e.detail ?? null);
       return false;
     } finally {
       this._endDownload();
@@ -673,7 +673,7 @@ export class AppState {
     } catch (e) {
       if (!(e instanceof SubscriptionException)) throw e;
       if (this.subscription !== current) return;
-      if (!silent || e.code === 'notFound') this.error = new AppError('sub_' + e.code, e.detail ?? null);
+      if (!silent || e.code === 'notFound') this.error = AppError.ofSubscription(e.code, e.detail ?? null);
     } finally {
       this._endDownload();
       this._notify();
