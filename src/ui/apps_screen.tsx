@@ -195,6 +195,9 @@ export function AppsView({
           ) : (
             <ToggleContext.Provider value={onToggle}>
               <FlatList
+                // A new query starts a new list at its top: the old one would keep its whole drawn window
+                // and draw it again with rows it never had.
+                key={search}
                 data={rows}
                 keyExtractor={keyOf}
                 renderItem={renderRow}
