@@ -640,14 +640,14 @@ export class AppState {
     try {
       const sub = await this.service.fetch(url, this._downloadProxy);
       const hadOne = this.subscription !== null;
-      this.subscription = sub;
-      await this.storage.setSubscription(sub);
       const keep = hadOne && this.selectedId !== null && sub.servers.some((s) => s.id === this.selectedId);
-      if (!keep) {
-        this.selectedId = null;
-        await this.storage.setSelectedServer(null);
-      }
+      // Memory changes as a whole before the writes: a write that fails must not leave a selection or
+      // results of servers that are gone.
+      this.subscription = sub;
+      if (!keep) this.selectedId = null;
       this._dropOldChecks();
+      await this.storage.setSubscription(sub);
+      if (!keep) await this.storage.setSelectedServer(null);
       this._background(this.checkServers(), 'check failed: ');
       return true;
     } catch (e) {
@@ -670,13 +670,13 @@ export class AppState {
       const sub = await this.service.fetch(current.url, this._downloadProxy);
       // The user added another subscription or removed this one meanwhile; the old list must not come back.
       if (this.subscription !== current) return;
+      const lost = this.selectedId !== null && !sub.servers.some((s) => s.id === this.selectedId);
+      // As in addSubscription: memory first, so that a failing write leaves it consistent.
       this.subscription = sub;
-      await this.storage.setSubscription(sub);
-      if (this.selectedId !== null && !sub.servers.some((s) => s.id === this.selectedId)) {
-        this.selectedId = null;
-        await this.storage.setSelectedServer(null);
-      }
+      if (lost) this.selectedId = null;
       this._dropOldChecks();
+      await this.storage.setSubscription(sub);
+      if (lost) await this.storage.setSelectedServer(null);
       this._background(this.checkServers(), 'check failed: ');
     } catch (e) {
       if (!(e instanceof SubscriptionException)) throw e;
@@ -777,6 +777,8 @@ export class AppState {
           PING_CALL_LIMIT_MS,
         );
         if (answer.length === 0 || answer[0].error === 'cancelled') break;
+        // The list may have lost the server while it was probed.
+        if (this._byId(server.id) === null) continue;
         const ok = answer[0].ms >= 0;
         this.checks.set(
           server.id,
