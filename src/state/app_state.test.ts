@@ -250,6 +250,21 @@ describe('connect', () => {
     await until(() => w.engine.lastStatus.error === 'again');
     expect(w.app.error).toBe(lost);
   });
+  it('shows a core that dies right after it came up as lost, not as connected', async () => {
+    const { live } = await proxyPorts(1);
+    const w = await subscribed([{ port: live[0], name: 'Frankfurt' }]);
+    w.host.faults.dieAfterMs = 100;
+    const connect = w.app.connect();
+    await settle();
+    // Up and down again in one step, before the connect has seen its outcome.
+    w.clock.advance(1000);
+    await connect;
+    expect(w.host.status.state).toBe('stopped');
+    expect(w.app.state).toBe('disconnected');
+    expect(w.app.error?.code).toBe('connectionLost');
+    expect(w.app.busy).toBe(false);
+  });
+
   it('keeps busy up while any of two overlapping connects runs, and ends it false', async () => {
     const { live } = await proxyPorts(1);
     const w = await subscribed([{ port: live[0], name: 'Frankfurt' }]);
@@ -789,6 +804,24 @@ describe('subscriptions', () => {
     expect(w.app.updating).toBe(false);
   });
 
+  it('drops a selection and results of vanished servers even when storing the new list fails', async () => {
+    const { live } = await proxyPorts(2);
+    const servers = [
+      { port: live[0], name: 'Frankfurt' },
+      { port: live[1], name: 'Amsterdam' },
+    ];
+    const w = await subscribed(servers);
+    const [de, nl] = w.app.subscription!.servers;
+    await w.app.select(nl.id);
+    w.reply = { status: 200, body: body(servers.slice(0, 1)) };
+    w.kv.failWrites = new Error('disk full');
+    for (const work of [() => w.app.refreshSubscription(), () => w.app.addSubscription(w.url)]) {
+      await expect(work()).rejects.toThrow('disk full');
+      expect(w.app.selectedId).toBeNull();
+      expect([...w.app.checks.keys()]).toEqual([de.id]);
+    }
+  });
+
   it('removes a subscription while connected: disconnects first, then forgets everything', async () => {
     const w = await connected();
     let seen: unknown[] = [];
@@ -899,6 +932,21 @@ describe('check runs', () => {
     expect([...w.app.checks.keys()]).toEqual([de.id]);
     expect(w.app.checks.get(de.id)!.tcpMs).toBe(7);
     expect([...w.storage.checks.keys()]).toEqual([de.id]);
+  });
+
+  it('keeps no real result for a server that a removal dropped while it was probed', async () => {
+    const { live } = await proxyPorts(1);
+    const w = await subscribed([{ port: live[0], name: 'Frankfurt' }]);
+    const probed = deferred<PingResult[]>();
+    jest.spyOn(w.engine, 'realPing').mockReturnValueOnce(probed.promise);
+    const run = w.app.checkServers();
+    await until(() => w.app.checkingIds.size === 1 && w.calls('tcpPing').length === 2, 'the real probe');
+    await settle();
+    await w.app.removeSubscription();
+    probed.resolve([new PingResult(12)]);
+    await run;
+    expect(w.app.checks.size).toBe(0);
+    expect(w.kv.entries.get('checks')).toBe('{}');
   });
 
   it('drops the results of servers that left the list and keeps the others', async () => {

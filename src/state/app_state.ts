@@ -381,9 +381,13 @@ export class AppState {
       this.busy = this._connects > 0;
       // Events that came while this connect owned the state were ignored; once nobody owns it, the engine's
       // latest word decides, without the error of a start the user called off.
+      const last = this.engine.lastStatus;
       if (cancelled && !this.busy && this.state === 'connecting') {
-        const last = this.engine.lastStatus;
         this._onStatus(last.state === 'stopped' ? EngineStatus.initial : last);
+      } else if (!this.busy && this.state === 'connected' && last.state === 'stopped') {
+        // The core came up and stopped again before this connect let go of the state: that stop was
+        // ignored then, and the connection must not stay shown as up.
+        this._onStatus(last);
       } else {
         this._notify();
       }
