@@ -478,6 +478,21 @@ describe('health check', () => {
     expect(w.notes.count).toBeGreaterThan(notes);
   });
 
+  it('keeps no dead mark for a connected server that a refresh dropped from the list', async () => {
+    const w = await connected();
+    const [de, nl] = w.app.subscription!.servers;
+    w.reply = { status: 200, body: body([{ port: nl.port, name: 'Amsterdam' }]) };
+    await w.app.refreshSubscription();
+    await until(() => !w.app.checking, 'the check run');
+    expect(w.app.connectedId).toBe(de.id);
+    w.host.faults.pingReply = FAIL;
+    w.clock.advance(60_000);
+    await settle(5);
+    w.clock.advance(60_000);
+    await until(() => w.app.serverTrouble, 'serverTrouble');
+    expect([...w.app.checks.keys()]).toEqual([nl.id]);
+  });
+
   it('drops a probe answer that comes back after the user disconnected', async () => {
     const w = await connected();
     let answer: ((results: PingResult[]) => void) | null = null;

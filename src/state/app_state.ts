@@ -606,7 +606,8 @@ export class AppState {
     }
     this._healthFails++;
     if (this._healthFails < HEALTH_FAILS_TO_ACT) return;
-    if (probedId !== null) {
+    // A server that a refresh dropped while it stayed connected gets no result: it would outlive it.
+    if (probedId !== null && this._byId(probedId) !== null) {
       const old = this.checks.get(probedId);
       this.checks.set(
         probedId,

@@ -169,12 +169,19 @@ export interface Figures {
 
 export class SoakWorld {
   readonly violations: string[] = [];
+  /** Invariant checks made, and how many of them found something new. */
+  checksMade = 0;
+  checksFailed = 0;
+  private _found = 0;
   /** Operations the world started and that have not ended. */
   readonly running = new Set<Promise<unknown>>();
   body = 0;
   mode: ServerMode = 'ok';
+  /** Requests the subscription server received. */
+  requests = 0;
   private _faultEnds: (() => void)[] = [];
   private readonly _secrets = new Set<string>([UUID, TOKEN]);
+  private readonly _accounts: string[] = [];
   private _hostLogSince = 0;
   private _hung: (() => void)[] = [];
   private readonly _bodies: string[];
@@ -243,6 +250,7 @@ export class SoakWorld {
     let world: SoakWorld | null = null;
     const http = createServer((req, res) => {
       const w = world!;
+      w.requests++;
       req.resume();
       switch (w.mode) {
         case 'hang':
@@ -257,7 +265,7 @@ export class SoakWorld {
           res.end('no such subscription');
           return;
         case 'ok':
-          res.writeHead(200, { 'content-type': 'text/plain' });
+          res.writeHead(200, { 'content-type': 'text/plain', 'profile-update-interval': '1' });
           res.end(w._bodies[w.body % w._bodies.length]);
       }
     });
@@ -307,7 +315,7 @@ export class SoakWorld {
   start(what: string, work: () => Promise<unknown>): void {
     const run = work()
       .catch((e: unknown) => {
-        if (!(e instanceof StoreFault)) this.violations.push(`${what} failed: ${String(e)}`);
+        if (!(e instanceof StoreFault)) this._violate(`${what} failed: ${String(e)}`);
       })
       .finally(() => this.running.delete(run));
     this.running.add(run);
@@ -419,7 +427,7 @@ export class SoakWorld {
         if (this.quiet) break;
       }
       if (spent >= limitMs) {
-        this.violations.push(`nothing settled in ${limitMs / 60_000} min: ${this.describe()}`);
+        this._violate(`nothing settled in ${limitMs / 60_000} min: ${this.describe()}`);
         return;
       }
       // Sockets work in real time; a fetch that hangs needs its real limits to pass.
@@ -442,6 +450,17 @@ export class SoakWorld {
 
   /** What must hold after every step. */
   checkAlways(): void {
+    this._counted(() => this._always());
+  }
+
+  private _counted(check: () => void): void {
+    const before = this._found;
+    check();
+    this.checksMade++;
+    if (this._found > before) this.checksFailed++;
+  }
+
+  private _always(): void {
     const app = this.app;
     const ids = new Set((app.subscription?.servers ?? []).map((s) => s.id));
     if (app.selectedId !== null && !ids.has(app.selectedId)) {
@@ -465,6 +484,13 @@ export class SoakWorld {
   /** What must hold once nothing runs. */
   async checkSettled(): Promise<void> {
     this.checkAlways();
+    const before = this._found;
+    await this._settled();
+    this.checksMade++;
+    if (this._found > before) this.checksFailed++;
+  }
+
+  private async _settled(): Promise<void> {
     const app = this.app;
     if (app.checkingIds.size > 0) this._violate(`${app.checkingIds.size} servers still marked as checking`);
     const expected = { stopped: 'disconnected', running: 'connected' }[this.host.status.state as 'stopped'];
@@ -512,16 +538,17 @@ export class SoakWorld {
 
   private _seeChange(): void {
     const proxy = this.app.apiProxy;
-    if (proxy !== null) {
-      this._secrets.add(proxy.user);
-      this._secrets.add(proxy.pass);
+    if (proxy !== null && !this._accounts.includes(proxy.user)) {
+      // The latest accounts: lines name the account of their own time, and the set must not grow for ever.
+      this._accounts.push(proxy.user, proxy.pass);
+      if (this._accounts.length > 40) this._accounts.splice(0, 2);
     }
     const error = this.app.error;
     if (error?.detail) this._seeLine('error detail', error.detail);
   }
 
   private _seeLine(where: string, line: string): void {
-    for (const secret of this._secrets) {
+    for (const secret of [...this._secrets, ...this._accounts]) {
       if (line.includes(secret)) this._violate(`${where} holds a secret: ${line}`);
     }
   }
@@ -534,7 +561,8 @@ export class SoakWorld {
   }
 
   private _violate(text: string): void {
-    if (!this.violations.includes(text)) this.violations.push(text);
+    this._found++;
+    if (!this.violations.includes(text) && this.violations.length < 100) this.violations.push(text);
   }
 
   async close(): Promise<void> {
