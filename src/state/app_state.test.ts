@@ -837,6 +837,26 @@ describe('subscriptions', () => {
     }
   });
 
+  it.each<[string, (w: World) => Promise<unknown>, (w: World) => unknown]>([
+    [
+      'updateSettings',
+      (w) => w.app.updateSettings(w.app.settings.copyWith({ ruDirect: false })),
+      (w) => w.app.settings.ruDirect,
+    ],
+    ['select', (w) => w.app.select(w.app.subscription!.servers[0].id), (w) => w.app.selectedId !== null],
+    ['removeSubscription', (w) => w.app.removeSubscription(), (w) => w.app.subscription],
+  ])('%s notifies what memory holds when the store refuses the write', async (_, work, shown) => {
+    const { live } = await proxyPorts(1);
+    const w = await subscribed([{ port: live[0], name: 'Frankfurt' }]);
+    const seen: unknown[] = [];
+    w.app.subscribe(() => seen.push(shown(w)));
+    const before = shown(w);
+    w.kv.failWrites = new Error('disk full');
+    await expect(work(w)).rejects.toThrow('disk full');
+    expect(shown(w)).not.toEqual(before);
+    expect(seen).toEqual([shown(w)]);
+  });
+
   it('removes a subscription while connected: disconnects first, then forgets everything', async () => {
     const w = await connected();
     let seen: unknown[] = [];

@@ -425,7 +425,13 @@ export class AppState {
   async updateSettings(next: Settings): Promise<void> {
     const old = this.settings;
     this.settings = next;
-    await this.storage.setSettings(next);
+    try {
+      await this.storage.setSettings(next);
+    } catch (e) {
+      // The new settings hold in memory all the same; the screens must show what holds.
+      this._notify();
+      throw e;
+    }
     if (old.verboseLog !== next.verboseLog) {
       try {
         await this.engine.setLogLevel(logLevelOf(next));
@@ -708,16 +714,23 @@ export class AppState {
     this.subscription = null;
     this.selectedId = null;
     this.checks.clear();
-    await this.storage.setSubscription(null);
-    await this.storage.setSelectedServer(null);
-    await this.storage.setChecks(new Map());
-    this._notify();
+    try {
+      await this.storage.setSubscription(null);
+      await this.storage.setSelectedServer(null);
+      await this.storage.setChecks(new Map());
+    } finally {
+      // Also when a write fails: memory has forgotten the subscription, and the screens must follow.
+      this._notify();
+    }
   }
 
   async select(id: string | null): Promise<void> {
     this.selectedId = id;
-    await this.storage.setSelectedServer(id);
-    this._notify();
+    try {
+      await this.storage.setSelectedServer(id);
+    } finally {
+      this._notify();
+    }
     if (this.state !== 'connected') return;
     const target = this.currentServerFor(id);
     if (target !== null && target.id !== this.connectedId) await this.connect();

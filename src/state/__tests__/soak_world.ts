@@ -493,6 +493,7 @@ export class SoakWorld {
   private async _settled(): Promise<void> {
     const app = this.app;
     if (app.checkingIds.size > 0) this._violate(`${app.checkingIds.size} servers still marked as checking`);
+    if (this._visible() !== this._shown) this._violate(`a change without a notification: ${this._visible()}`);
     const expected = { stopped: 'disconnected', running: 'connected' }[this.host.status.state as 'stopped'];
     if (app.state !== expected)
       this._violate(`state ${app.state} while the host is ${this.host.status.state}`);
@@ -536,7 +537,33 @@ export class SoakWorld {
     };
   }
 
+  /** What a screen shows, as it stood at the last notification. */
+  private _shown = '';
+
+  private _visible(): string {
+    const a = this.app;
+    const checks = [...a.checks].map(([id, r]) => `${id}:${r.alive}:${r.tcpMs}:${r.realMs}:${r.at}`);
+    return JSON.stringify([
+      a.state,
+      a.busy,
+      a.updating,
+      a.checking,
+      a.error?.code ?? null,
+      a.selectedId,
+      a.connectedId,
+      a.connectedSince,
+      a.serverTrouble,
+      a.subscription?.servers.map((s) => s.id) ?? null,
+      a.settings.toJson(),
+      [...a.checkingIds],
+      checks,
+      a.upSpeed,
+      a.downSpeed,
+    ]);
+  }
+
   private _seeChange(): void {
+    this._shown = this._visible();
     const proxy = this.app.apiProxy;
     if (proxy !== null && !this._accounts.includes(proxy.user)) {
       // The latest accounts: lines name the account of their own time, and the set must not grow for ever.
