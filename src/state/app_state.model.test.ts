@@ -88,6 +88,7 @@ const world = [
     .oneof(fc.integer({ min: 1, max: 60 }), fc.integer({ min: 60, max: 7200 }))
     .map((s) => step(`clock +${s} s`, (w) => w.clock.advance(s * 1000))),
   fc.constant(step('settle', (w) => w.settle())),
+  fc.constant(step('restart', (w) => w.restart())),
 ];
 
 async function runModel(cmds: Iterable<AsyncCommand<Model, SoakWorld>>): Promise<void> {

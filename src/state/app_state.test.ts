@@ -677,7 +677,9 @@ describe('subscriptions', () => {
       { port: live[1], name: 'Amsterdam' },
     ];
     const w = await makeWorld({ entries: [['selectedServer', 'ffffffffffffffff']] });
-    expect(w.app.selectedId).toBe('ffffffffffffffff');
+    // Not taken over, since it names no listed server; the store keeps it until the next write.
+    expect(w.app.selectedId).toBeNull();
+    expect(w.kv.entries.get('selectedServer')).toBe('ffffffffffffffff');
     await subscribed(servers, w);
     expect(w.app.selectedId).toBeNull();
     expect(w.kv.entries.has('selectedServer')).toBe(false);
@@ -1155,6 +1157,22 @@ describe('init', () => {
     expect(w.kv.entries.has('account')).toBe(false);
     expect(w.host.logLevel).toBe('warning');
     expect(w.calls('setLogLevel')).toHaveLength(1);
+  });
+
+  it('takes over no selection or results of servers missing from the stored list', async () => {
+    const sub = subscriptionOf([server('a'), server('b')]);
+    const at = T0;
+    const w = await makeWorld({
+      entries: stored(sub, [
+        ['selectedServer', 'gone'],
+        ['checks', JSON.stringify({ gone: { alive: true, at }, b: { alive: true, tcpMs: 5, at } })],
+      ]),
+    });
+    expect(w.app.selectedId).toBeNull();
+    expect([...w.app.checks.keys()]).toEqual(['b']);
+    // "Fastest" is what the screens show and what a connect takes.
+    expect(w.app.currentServer?.id).toBe('b');
+    expect(w.app.currentServerFor(w.app.selectedId)?.id).toBe('b');
   });
 
   // A refresh is always followed by a check run.

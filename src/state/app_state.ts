@@ -231,8 +231,11 @@ export class AppState {
   async init(): Promise<void> {
     this.subscription = this.storage.subscription;
     this.settings = this.storage.settings;
-    this.selectedId = this.storage.selectedServer;
-    for (const [id, result] of this.storage.checks) this.checks.set(id, result);
+    // A write that failed in an earlier run can leave a selection or results of servers that are not in
+    // the stored list; they are not taken over (the store keeps them until its next write).
+    const selected = this.storage.selectedServer;
+    this.selectedId = selected !== null && this._byId(selected) !== null ? selected : null;
+    for (const [id, result] of this.storage.checks) if (this._byId(id) !== null) this.checks.set(id, result);
     this._background(this.storage.forgetAccount(), 'forget account failed: ');
     try {
       await this.engine.setLogLevel(logLevelOf(this.settings));

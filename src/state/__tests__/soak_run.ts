@@ -53,7 +53,6 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   const int = (n: number) => Math.floor(rand() * n);
   const chance = (p: number) => rand() < p;
   const w = await SoakWorld.create();
-  const app = w.app;
   const report = options.report ?? (() => {});
   let first: Figures | null = null;
   let last: Figures | null = null;
@@ -70,6 +69,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     }
   };
 
+  let app = w.app;
   try {
     w.start('add', () => app.addSubscription(w.url));
     await w.settle();
@@ -94,6 +94,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       if (app.subscription === null && chance(0.2)) w.start('add', () => app.addSubscription(w.url));
       // The provider changes the list every few hours.
       if (chance(1 / 240)) w.serve(w.mode, int(BODY_COUNT));
+      // The system ends the app's process now and then; the VPN goes on.
+      if (chance(1 / 180)) {
+        await w.restart();
+        app = w.app;
+      }
 
       // A few faults per hour.
       if (chance(4 / 60)) {

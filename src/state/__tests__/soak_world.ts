@@ -186,14 +186,21 @@ export class SoakWorld {
   private _hung: (() => void)[] = [];
   private readonly _bodies: string[];
   private _engineListeners = 0;
+  /** What a screen shows, as it stood at the last notification. */
+  private _shown = '';
+
+  app!: AppState;
+  engine!: AndroidEngine;
+  private _appClock!: CountingClock;
+  private _engineClock!: CountingClock;
+  /** Cuts the channel of the current process from the host. */
+  private _detach: () => void = () => {};
+  /** The subscription server and the probe targets, made once for the device. */
+  private readonly _service: SubscriptionService;
 
   private constructor(
-    readonly app: AppState,
     readonly host: SimulatedHost,
-    readonly engine: AndroidEngine,
     readonly clock: ManualClock,
-    private readonly _appClock: CountingClock,
-    private readonly _engineClock: CountingClock,
     private readonly _kv: FlakyStore,
     readonly url: string,
     private readonly _http: Server,
@@ -203,19 +210,78 @@ export class SoakWorld {
     dead: number[],
   ) {
     this._bodies = bodies(live, dead);
+    // Short limits: a server that hangs costs a fraction of a real second per attempt.
+    this._service = new SubscriptionService('1.0.0', {
+      sockets: new NodeSocketFactory(),
+      clock,
+      limits: { connectMs: 300, headMs: 300, bodyMs: 300 },
+    });
+  }
+
+  /** Starts the app's process: engine, store, AppState and its init, as start-up does. */
+  private async _boot(): Promise<void> {
+    this._engineClock = new CountingClock(this.clock);
+    this._appClock = new CountingClock(this.clock);
+    this._engineListeners = 0;
+    const channel = simulatedChannel(this.host);
+    let open = true;
+    const cut = new Set<() => void>();
+    this._detach = () => {
+      open = false;
+      for (const stop of cut) stop();
+    };
+    const engine = new AndroidEngine(
+      {
+        invoke: (method, args) => channel.invoke(method, args),
+        onStatus: (listener) => {
+          const stop = channel.onStatus((event) => open && listener(event));
+          cut.add(stop);
+          return stop;
+        },
+      },
+      { clock: this._engineClock },
+    );
     const publisher = engine.status;
     const listen = publisher.listen.bind(publisher);
     // Counted at the stream itself, so that a listener left behind by a start shows up.
     publisher.listen = (listener: (status: EngineStatus) => void) => {
       this._engineListeners++;
       const stop = listen(listener);
-      let open = true;
+      let live = true;
       return () => {
-        if (open) this._engineListeners--;
-        open = false;
+        if (live) this._engineListeners--;
+        live = false;
         stop();
       };
     };
+    await engine.init('/support/geo');
+    const app = new AppState({
+      engine,
+      storage: await Storage.open(this._kv),
+      service: this._service,
+      loopback: nodeLoopback,
+      random: nodeSecureRandom,
+      debugLog: { log: (line) => this._seeLine('debug log', line) },
+      clock: this._appClock,
+    });
+    this.engine = engine;
+    this.app = app;
+    app.subscribe(() => this._seeChange());
+    this._shown = this._visible();
+    await app.init();
+  }
+
+  /**
+   * The app's process ends at a quiet moment and starts again over the same store and host; a VPN that
+   * runs goes on running and must be adopted.
+   */
+  async restart(): Promise<void> {
+    await this.settle();
+    this.app.dispose();
+    this._detach();
+    await this._boot();
+    // A stored selection of a server missing from the stored list is left in the store, not taken over.
+    if (this.app.selectedId !== this.app.storage.selectedServer) this._kv.stale.add('selectedServer');
   }
 
   static async create(): Promise<SoakWorld> {
@@ -227,10 +293,7 @@ export class SoakWorld {
       logCapacity: HOST_LOG_CAPACITY,
       callHistory: 200,
     });
-    const engineClock = new CountingClock(clock);
-    const engine = new AndroidEngine(simulatedChannel(host), { clock: engineClock });
     const kv = new FlakyStore();
-    const storage = await Storage.open(kv);
 
     const sockets = new Set<Socket>();
     const probeServers: TcpServer[] = [];
@@ -271,41 +334,8 @@ export class SoakWorld {
     });
     await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
     const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}/sub/${TOKEN}`;
-
-    const appClock = new CountingClock(clock);
-    // Short limits: a server that hangs costs a fraction of a real second per attempt.
-    const service = new SubscriptionService('1.0.0', {
-      sockets: new NodeSocketFactory(),
-      clock,
-      limits: { connectMs: 300, headMs: 300, bodyMs: 300 },
-    });
-    const app = new AppState({
-      engine,
-      storage,
-      service,
-      loopback: nodeLoopback,
-      random: nodeSecureRandom,
-      debugLog: { log: (line) => world!._seeLine('debug log', line) },
-      clock: appClock,
-    });
-    world = new SoakWorld(
-      app,
-      host,
-      engine,
-      clock,
-      appClock,
-      engineClock,
-      kv,
-      url,
-      http,
-      probeServers,
-      sockets,
-      live,
-      dead,
-    );
-    await engine.init('/support/geo');
-    app.subscribe(() => world!._seeChange());
-    await app.init();
+    world = new SoakWorld(host, clock, kv, url, http, probeServers, sockets, live, dead);
+    await world._boot();
     return world;
   }
 
@@ -536,9 +566,6 @@ export class SoakWorld {
       heapBytes,
     };
   }
-
-  /** What a screen shows, as it stood at the last notification. */
-  private _shown = '';
 
   private _visible(): string {
     const a = this.app;
