@@ -105,7 +105,13 @@ async function runModel(cmds: Iterable<AsyncCommand<Model, SoakWorld>>): Promise
 
 test('random actions and faults keep every invariant', async () => {
   await fc.assert(
-    fc.asyncProperty(fc.commands([...user, ...world], { maxCommands: 30, size: 'max' }), runModel),
-    { numRuns: Number(process.env.MODEL_RUNS ?? 40) },
+    fc.asyncProperty(
+      fc.commands([...user, ...world], {
+        maxCommands: Number(process.env.MODEL_COMMANDS ?? 30),
+        size: 'max',
+      }),
+      runModel,
+    ),
+    { numRuns: Number(process.env.MODEL_RUNS ?? 150) },
   );
 }, 120_000);
