@@ -12,7 +12,13 @@ class Step implements AsyncCommand<Model, SoakWorld> {
   constructor(
     private readonly _name: string,
     private readonly _act: (w: SoakWorld) => void | Promise<void>,
+    /** Device time before the next step: short gaps let operations overlap. */
+    private readonly _gapMs = 300,
   ) {}
+
+  after(gapMs: number): Step {
+    return new Step(this._name, this._act, gapMs);
+  }
 
   check(): boolean {
     return true;
@@ -20,13 +26,13 @@ class Step implements AsyncCommand<Model, SoakWorld> {
 
   async run(_m: Model, w: SoakWorld): Promise<void> {
     await this._act(w);
-    await w.advance(300);
+    await w.advance(this._gapMs);
     w.checkAlways();
     if (w.violations.length > 0) throw new Error(w.violations.join('\n'));
   }
 
   toString(): string {
-    return this._name;
+    return this._gapMs === 300 ? this._name : `${this._name} +${this._gapMs} ms`;
   }
 }
 
@@ -91,6 +97,18 @@ const world = [
   fc.constant(step('restart', (w) => w.restart())),
 ];
 
+function withGap(arb: fc.Arbitrary<Step>): fc.Arbitrary<Step> {
+  return fc
+    .tuple(
+      arb,
+      fc.oneof(
+        fc.constant(300),
+        fc.integer({ min: 0, max: 20 }).map((n) => n * 50),
+      ),
+    )
+    .map(([s, gap]) => s.after(gap));
+}
+
 async function runModel(cmds: Iterable<AsyncCommand<Model, SoakWorld>>): Promise<void> {
   const w = await SoakWorld.create();
   try {
@@ -106,7 +124,7 @@ async function runModel(cmds: Iterable<AsyncCommand<Model, SoakWorld>>): Promise
 test('random actions and faults keep every invariant', async () => {
   await fc.assert(
     fc.asyncProperty(
-      fc.commands([...user, ...world], {
+      fc.commands([...user, ...world].map(withGap), {
         maxCommands: Number(process.env.MODEL_COMMANDS ?? 30),
         size: 'max',
       }),

@@ -527,6 +527,10 @@ export class SoakWorld {
     const expected = { stopped: 'disconnected', running: 'connected' }[this.host.status.state as 'stopped'];
     if (app.state !== expected)
       this._violate(`state ${app.state} while the host is ${this.host.status.state}`);
+    const hostServer = this.host.status.serverId;
+    if (app.state === 'connected' && app.connectedId !== hostServer) {
+      this._violate(`connected to ${app.connectedId} while the host runs ${hostServer}`);
+    }
     const timers = 1 + (app.state === 'connected' ? 1 : 0);
     if (this._appClock.live !== timers)
       this._violate(`${this._appClock.live} app timers, ${timers} expected`);
