@@ -132,4 +132,4 @@ test('random actions and faults keep every invariant', async () => {
     ),
     { numRuns: Number(process.env.MODEL_RUNS ?? 150) },
   );
-}, 120_000);
+}, Number(process.env.MODEL_TIMEOUT_MS ?? 120_000));
