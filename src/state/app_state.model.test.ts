@@ -46,6 +46,7 @@ const user = [
     step(`connect(server ${p})`, (w) => {
       const id = w.serverAt(p);
       const server = w.app.subscription?.servers.find((s) => s.id === id) ?? null;
+      w.pickedServer = true;
       w.start('connect', () => w.app.connect({ server }));
     }),
   ),
@@ -109,8 +110,8 @@ function withGap(arb: fc.Arbitrary<Step>): fc.Arbitrary<Step> {
     .map(([s, gap]) => s.after(gap));
 }
 
-async function runModel(cmds: Iterable<AsyncCommand<Model, SoakWorld>>): Promise<void> {
-  const w = await SoakWorld.create();
+async function runModel(legacy: boolean, cmds: Iterable<AsyncCommand<Model, SoakWorld>>): Promise<void> {
+  const w = await SoakWorld.create({ legacy });
   try {
     await fc.asyncModelRun(() => ({ model: {}, real: w }), cmds);
     w.endFaults();
@@ -121,15 +122,21 @@ async function runModel(cmds: Iterable<AsyncCommand<Model, SoakWorld>>): Promise
   }
 }
 
-test('random actions and faults keep every invariant', async () => {
-  await fc.assert(
-    fc.asyncProperty(
-      fc.commands([...user, ...world].map(withGap), {
-        maxCommands: Number(process.env.MODEL_COMMANDS ?? 30),
-        size: 'max',
-      }),
-      runModel,
-    ),
-    { numRuns: Number(process.env.MODEL_RUNS ?? 150) },
-  );
-}, Number(process.env.MODEL_TIMEOUT_MS ?? 120_000));
+test(
+  'random actions and faults keep every invariant',
+  async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        // Now and then the store holds a list as an older version kept it, with a server the core refuses.
+        fc.boolean(),
+        fc.commands([...user, ...world].map(withGap), {
+          maxCommands: Number(process.env.MODEL_COMMANDS ?? 30),
+          size: 'max',
+        }),
+        runModel,
+      ),
+      { numRuns: Number(process.env.MODEL_RUNS ?? 150) },
+    );
+  },
+  Number(process.env.MODEL_TIMEOUT_MS ?? 120_000),
+);

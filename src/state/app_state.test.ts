@@ -284,6 +284,25 @@ describe('connect', () => {
     expect(w.app.busy).toBe(false);
   });
 
+  it('names the server the host runs when a later connect failed before its own start', async () => {
+    const { live } = await proxyPorts(2);
+    const w = await subscribed(live.map((port, i) => ({ port, name: ['Frankfurt', 'Amsterdam'][i] })));
+    const [de, nl] = w.app.subscription!.servers;
+    jest
+      .spyOn(w.engine, 'cancelPing')
+      .mockResolvedValueOnce()
+      .mockRejectedValueOnce(new Error('no free port'));
+    const first = w.app.connect({ server: de });
+    await settle();
+    await w.app.connect({ server: nl });
+    expect(w.app.connectedId).toBe(nl.id);
+    await drive(w.clock, first);
+    expect(w.app.state).toBe('connected');
+    expect(w.host.status.serverId).toBe(de.id);
+    expect(w.app.connectedId).toBe(de.id);
+    expect(w.app.currentServer?.id).toBe(de.id);
+  });
+
   it.each([
     ['a late running tick', 'tick'],
     ['a stopped event', 'stopped'],
@@ -1173,6 +1192,28 @@ describe('init', () => {
     // "Fastest" is what the screens show and what a connect takes.
     expect(w.app.currentServer?.id).toBe('b');
     expect(w.app.currentServerFor(w.app.selectedId)?.id).toBe('b');
+  });
+
+  it('never takes a stored server the proxy core refuses as the fastest, and probes the others', async () => {
+    const { live } = await proxyPorts(2);
+    const old = parseShareLink(
+      `vless://0b9a6c1e-2f4d-4c3b-9a8e-1d2c3b4a5f60@127.0.0.1:${live[0]}?type=tcp#Old`,
+    );
+    // Stored by an older version: a value the core now refuses.
+    const refused = ServerNode.fromJson({
+      ...old.toJson(),
+      outbound: { ...old.outbound, targetStrategy: 'x' },
+    });
+    const good = parseShareLink(
+      `vless://0b9a6c1e-2f4d-4c3b-9a8e-1d2c3b4a5f60@127.0.0.1:${live[1]}?type=tcp#New`,
+    );
+    const w = await makeWorld({ entries: stored(subscriptionOf([refused, good])) });
+    expect(w.app.bestServer()?.id).toBe(good.id);
+    await until(() => !w.app.checking && w.calls('realPing').length > 0, 'the check run at start-up');
+    expect(w.debug.filter((line) => line.startsWith('check failed'))).toEqual([]);
+    expect(w.app.checks.get(refused.id)).toMatchObject({ alive: false, realMs: null });
+    expect(w.app.checks.get(good.id)?.alive).toBe(true);
+    expect(w.calls('realPing')).toHaveLength(1);
   });
 
   // A refresh is always followed by a check run.

@@ -3,7 +3,7 @@
 // places where status events, timer ticks and user actions interleave, and the flags `busy`, `updating` and
 // `checking` stand in for locks.
 import { within } from '../core/deadline';
-import { EngineStatus, PermissionDeniedException, type OlvikEngine, type PingResult } from '../core/engine';
+import { EngineStatus, PermissionDeniedException, PingResult, type OlvikEngine } from '../core/engine';
 import type { JsonObject, ServerNode } from '../model/server';
 import type { Subscription } from '../model/subscription';
 import type { Clock, DebugLog, Json, Loopback, SecureRandom } from '../platform/ports';
@@ -12,6 +12,7 @@ import { sameValue, Settings } from '../services/settings';
 import type { Storage } from '../services/storage';
 import { SubscriptionException, SubscriptionService } from '../services/subscription_service';
 import { XrayConfigBuilder, type ConnectOptions } from '../xray/config_builder';
+import { serverProblem } from '../xray/engine_rules';
 import { ruServices } from '../xray/ru_sites';
 import { AppError } from './app_error';
 import { CheckResult } from '../model/check_result';
@@ -295,8 +296,11 @@ export class AppState {
 
   /** The fastest working server; Russian ones only when nothing else is left. */
   bestServer({ exclude = new Set<string>() }: { exclude?: ReadonlySet<string> } = {}): ServerNode | null {
-    const all = (this.subscription?.servers ?? []).filter((server) => !exclude.has(server.id));
-    if (all.length === 0) return null;
+    const listed = (this.subscription?.servers ?? []).filter((server) => !exclude.has(server.id));
+    if (listed.length === 0) return null;
+    // Servers the proxy core refuses (kept from an older version) cannot carry a connection.
+    const usable = listed.filter((server) => serverProblem(server) === null);
+    const all = usable.length > 0 ? usable : listed;
     const foreign = all.filter((server) => server.countryCode !== 'ru');
     const pool = foreign.length > 0 ? foreign : all;
     // A stable sort keeps list order among equal delays.
@@ -364,6 +368,8 @@ export class AppState {
       if (stopped()) return;
       if (status.state !== 'running') throw new StateError(status.error ?? 'the VPN did not start');
       this.state = 'connected';
+      // The server the host runs: a later connect that failed before its own start has named another.
+      this.connectedId = status.serverId ?? target.id;
       this.connectedSince = status.since ?? this._clock.now();
       this._lastSampleAt = null;
       this._startHealth();
@@ -774,6 +780,7 @@ export class AppState {
       const builder = this._builder();
       const options = this._options();
       let probe: JsonObject | null = null;
+      let loadable: Set<string> | null = null;
       const tcp = await this._limited(
         this.engine.tcpPing(list.map((server) => ({ host: server.host, port: server.port }))),
         PING_CALL_LIMIT_MS,
@@ -797,10 +804,12 @@ export class AppState {
         // A refresh may have replaced the list meanwhile; servers that left it are not probed.
         if (this._byId(server.id) === null) continue;
         probe ??= builder.probe(options);
-        const answer = await this._limited(
-          this.engine.realPing(probe, [builder.tagOf(server)]),
-          PING_CALL_LIMIT_MS,
-        );
+        loadable ??= new Set(builder.servers.map((s) => s.id));
+        // A server the proxy core refuses (kept from an older version) is left out of the probe
+        // configuration; it counts as a failed probe, so that "Fastest" does not take it.
+        const answer = loadable.has(server.id)
+          ? await this._limited(this.engine.realPing(probe, [builder.tagOf(server)]), PING_CALL_LIMIT_MS)
+          : [new PingResult(-1, 'refused by the proxy core')];
         if (answer.length === 0 || answer[0].error === 'cancelled') break;
         // The list may have lost the server while it was probed.
         if (this._byId(server.id) === null) continue;

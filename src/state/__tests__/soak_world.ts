@@ -12,6 +12,7 @@ import {
 
 import { AndroidEngine } from '../../core/android_engine';
 import type { EngineStatus } from '../../core/engine';
+import type { JsonObject } from '../../model/server';
 import type { Clock } from '../../platform/ports';
 import { MemoryKeyValueStore } from '../../platform/memory/key_value_store';
 import { nodeLoopback } from '../../platform/node/loopback';
@@ -28,7 +29,7 @@ import {
   simulatedChannel,
   type SimulatedHost,
 } from '../../../host/simulated/in_process_channel';
-import { AppState } from '../app_state';
+import { AppState, type AppError } from '../app_state';
 
 export const SOAK_T0 = Date.UTC(2026, 0, 15, 9, 0, 0);
 const UUID = '7d3c2b1a-5e4f-4a3b-8c2d-1e0f9a8b7c6d';
@@ -177,6 +178,8 @@ export class SoakWorld {
   readonly running = new Set<Promise<unknown>>();
   body = 0;
   mode: ServerMode = 'ok';
+  /** The user has connected to a server of their own choice (which may be one the core refuses). */
+  pickedServer = false;
   /** Requests the subscription server received. */
   requests = 0;
   private _faultEnds: (() => void)[] = [];
@@ -188,6 +191,7 @@ export class SoakWorld {
   private _engineListeners = 0;
   /** What a screen shows, as it stood at the last notification. */
   private _shown = '';
+  private _lastError: AppError | null = null;
 
   app!: AppState;
   engine!: AndroidEngine;
@@ -261,7 +265,15 @@ export class SoakWorld {
       service: this._service,
       loopback: nodeLoopback,
       random: nodeSecureRandom,
-      debugLog: { log: (line) => this._seeLine('debug log', line) },
+      debugLog: {
+        log: (line) => {
+          this._seeLine('debug log', line);
+          // Failures of the code itself, not of the host, the network or the store.
+          if (/\b(Range|Type|Reference)Error\b|is not in the list|Cannot read|is not a function/.test(line)) {
+            this._violate(`debug log: ${line}`);
+          }
+        },
+      },
       clock: this._appClock,
     });
     this.engine = engine;
@@ -284,7 +296,11 @@ export class SoakWorld {
     if (this.app.selectedId !== this.app.storage.selectedServer) this._kv.stale.add('selectedServer');
   }
 
-  static async create(): Promise<SoakWorld> {
+  /**
+   * `legacy`: the store already holds the first list as an older version stored it, with one server that
+   * the proxy core now refuses.
+   */
+  static async create({ legacy = false }: { legacy?: boolean } = {}): Promise<SoakWorld> {
     const clock = new ManualClock(SOAK_T0);
     const { host } = createSimulatedCore({
       clock,
@@ -335,6 +351,12 @@ export class SoakWorld {
     await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
     const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}/sub/${TOKEN}`;
     world = new SoakWorld(host, clock, kv, url, http, probeServers, sockets, live, dead);
+    if (legacy) {
+      const json = (await world._service.fetch(url, null)).toJson();
+      const servers = json['servers'] as JsonObject[];
+      (servers[0]['outbound'] as JsonObject)['mux'] = { enabled: true, xudpProxyUDP443: 'sometimes' };
+      kv.entries.set('subscription', JSON.stringify(json));
+    }
     await world._boot();
     return world;
   }
@@ -595,13 +617,20 @@ export class SoakWorld {
 
   private _seeChange(): void {
     this._shown = this._visible();
+    const error = this.app.error;
+    if (error !== this._lastError && error !== null) {
+      const refused = error.code === 'connectFailed' && error.detail?.includes('cannot use this server');
+      if (refused && !this.pickedServer && this.app.selectedId === null) {
+        this._violate(`a connect without a chosen server went to one the core refuses: ${error.detail}`);
+      }
+    }
+    this._lastError = error;
     const proxy = this.app.apiProxy;
     if (proxy !== null && !this._accounts.includes(proxy.user)) {
       // The latest accounts: lines name the account of their own time, and the set must not grow for ever.
       this._accounts.push(proxy.user, proxy.pass);
       if (this._accounts.length > 40) this._accounts.splice(0, 2);
     }
-    const error = this.app.error;
     if (error?.detail) this._seeLine('error detail', error.detail);
   }
 
