@@ -52,7 +52,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   const rand = random(options.seed ?? 1);
   const int = (n: number) => Math.floor(rand() * n);
   const chance = (p: number) => rand() < p;
-  const w = await SoakWorld.create();
+  // It starts as an update does: over a list an older version stored, with a server the core now refuses.
+  const w = await SoakWorld.create({ legacy: true });
   const report = options.report ?? (() => {});
   let first: Figures | null = null;
   let last: Figures | null = null;
@@ -71,7 +72,6 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
 
   let app = w.app;
   try {
-    w.start('add', () => app.addSubscription(w.url));
     await w.settle();
     start = w.figures();
     const end = w.clock.now() + options.hours * HOUR;
