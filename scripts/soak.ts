@@ -32,6 +32,7 @@ async function main(): Promise<void> {
   console.log(`after start-up: ${formatFigures(result.start)}`);
   console.log(`hour 1: ${formatFigures(result.first)}`);
   console.log(`hour ${hours}: ${formatFigures(result.last)}`);
+  console.log(`at the end, disconnected: ${formatFigures(result.final)}`);
   console.log(
     `${warm + hours} h of device time in ${((Date.now() - began) / 1000).toFixed(1)} s, seed ${seed}`,
   );

@@ -1,7 +1,8 @@
 // Hours of device time in one run: a user who connects, switches servers and settings now and then, the
 // health tick every minute, a refresh every hour, a subscription that changes every few hours and a few
 // faults per hour. Every minute the invariants are checked, every hour everything is settled and checked
-// and one line is reported; at the end the run is compared with its start.
+// and one line is reported; at the end the run is compared with its start. It begins as an update does,
+// over a list that an older version stored.
 import { BODY_COUNT, changedSettings, SoakWorld, type Figures } from './soak_world';
 
 export interface SoakOptions {
@@ -17,10 +18,11 @@ export interface SoakResult {
   passed: number;
   failed: number;
   violations: string[];
-  /** Figures after start-up, after the first hour and at the end (the last hour). */
+  /** Figures after start-up, at the first and at the last hour, and once disconnected at the end. */
   start: Figures;
   first: Figures;
   last: Figures;
+  final: Figures;
 }
 
 const MINUTE = 60_000;
@@ -196,6 +198,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       start,
       first,
       last,
+      final,
     };
   } finally {
     await w.close();
