@@ -82,7 +82,7 @@ const world = [
   fc.constant(step('revoke', (w) => w.host.revoke())),
   fc
     .tuple(
-      fc.constantFrom('hangProbes', 'silentStart', 'dying') as fc.Arbitrary<'dying'>,
+      fc.constantFrom('hangProbes', 'silentStart', 'dying', 'denied') as fc.Arbitrary<'dying'>,
       fc.integer({ min: 1, max: 120 }),
     )
     .map(([kind, s]) => step(`${kind}(${s} s)`, (w) => w.hostFault(kind, s * 1000))),

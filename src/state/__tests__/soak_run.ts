@@ -105,7 +105,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       // A few faults per hour.
       if (chance(4 / 60)) {
         faults++;
-        switch (int(8)) {
+        switch (int(9)) {
           case 0:
             w.host.revoke();
             break;
@@ -131,6 +131,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
           case 6:
             // The device sleeps: from a second up to two hours pass at once.
             w.clock.advance(chance(0.7) ? (1 + int(60)) * 1000 : (60 + int(7140)) * 1000);
+            break;
+          case 7:
+            w.hostFault('denied', (10 + int(110)) * 1000);
             break;
           default:
             w.start('silent refresh', () => app.refreshSubscription({ silent: true }));

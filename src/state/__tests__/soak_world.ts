@@ -389,7 +389,7 @@ export class SoakWorld {
   }
 
   /** A host fault that lasts `ms` of device time. */
-  hostFault(kind: 'hangProbes' | 'silentStart' | 'dying', ms: number): void {
+  hostFault(kind: 'hangProbes' | 'silentStart' | 'dying' | 'denied', ms: number): void {
     const faults = this.host.faults;
     let end: () => void;
     switch (kind) {
@@ -404,6 +404,13 @@ export class SoakWorld {
       case 'silentStart':
         faults.silent.add('start');
         end = () => faults.silent.delete('start');
+        break;
+      case 'denied':
+        // The user refuses the system's VPN permission.
+        faults.denyPermission = true;
+        end = () => {
+          faults.denyPermission = false;
+        };
         break;
       case 'dying':
         faults.dieAfterMs = Math.max(1000, Math.trunc(ms / 3));
@@ -456,6 +463,8 @@ export class SoakWorld {
     const hostState = this.host.status.state;
     return (
       this.running.size === 0 &&
+      // A call to the host still waiting for its answer (a health probe, say) holds an engine timer.
+      this._engineClock.live === 0 &&
       !app.busy &&
       !app.updating &&
       !app.checking &&
