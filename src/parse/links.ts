@@ -528,7 +528,12 @@ export function streamFromQuery(
         fingerprint: knownFingerprint(fingerprint, false) ? fingerprint : 'chrome',
       };
       const alpn = query.get('alpn') || undefined;
-      if (alpn !== undefined) tls.alpn = fixed(alpn.split(','));
+      if (alpn !== undefined) {
+        const protocols = alpn.split(',');
+        // The core takes "fromMitm" only on its own.
+        if (protocols.length > 1 && protocols.includes('fromMitm')) throw new LinkException('bad TLS "alpn"');
+        tls.alpn = fixed(protocols);
+      }
       // The core has no unchecked mode any more: a link's insecure flag is dropped and the certificate is
       // checked, or held to the pins and names the link gives.
       const pins = query.get('pcs') || undefined;

@@ -6,6 +6,7 @@ import { FragmentSettings, type JsonObject, type ServerNode } from '../model/ser
 import type { Json } from '../platform/ports';
 import type { ApiProxy } from '../services/net';
 import { loadableFragment, serverProblem } from './engine_rules';
+import { TUN_MTU, TUN_NAME, TUN_SUBNET } from './tunnel';
 
 /** What the configuration needs from the user's settings. */
 export interface ConnectOptions {
@@ -22,9 +23,6 @@ export interface ConnectOptions {
   readonly logLevel: string;
 }
 
-const TUN_NAME = 'Olvik';
-const TUN_MTU = 1500;
-const TUN_SUBNET = '172.19.0.0/30';
 const PRIVATE_RANGES = [
   '10.0.0.0/8',
   '100.64.0.0/10',
@@ -153,7 +151,18 @@ export class XrayConfigBuilder {
     outbounds.push(
       { tag: 'direct', protocol: 'freedom', settings: { targetStrategy: 'UseIPv4' } },
       { tag: 'block', protocol: 'blackhole', settings: { response: { type: 'none' } } },
-      { tag: 'dns-out', protocol: 'dns', settings: { nonIPQuery: 'reject' } },
+      // The device's address look-ups (A, AAAA) go to the core's own resolver, any other query is refused:
+      // the answers of the loader's older "nonIPQuery": "reject", which it takes only with a warning.
+      {
+        tag: 'dns-out',
+        protocol: 'dns',
+        settings: {
+          rules: [
+            { action: 'hijack', qType: '1,28' },
+            { action: 'return', rCode: 5 },
+          ],
+        },
+      },
     );
 
     // First match wins, so the order is the precedence: the VPN list beats the direct list, both beat the
