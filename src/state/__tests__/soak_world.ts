@@ -18,7 +18,7 @@ import { MemoryKeyValueStore } from '../../platform/memory/key_value_store';
 import { nodeLoopback } from '../../platform/node/loopback';
 import { nodeSecureRandom } from '../../platform/node/secure_random';
 import { NodeSocketFactory } from '../../platform/node/sockets';
-import { Settings } from '../../services/settings';
+import type { Settings } from '../../model/settings';
 import { Storage } from '../../services/storage';
 import { SubscriptionService } from '../../services/subscription_service';
 import { S } from '../../ui/strings';
@@ -29,6 +29,7 @@ import {
   simulatedChannel,
   type SimulatedHost,
 } from '../../../host/simulated/in_process_channel';
+import type { ErrorCode } from '../app_error';
 import { AppState, type AppError } from '../app_state';
 
 export const SOAK_T0 = Date.UTC(2026, 0, 15, 9, 0, 0);
@@ -534,7 +535,7 @@ export class SoakWorld {
     if (error !== null) {
       for (const russian of [true, false]) {
         const text = new S(russian).error(error.code);
-        if (text === new S(russian).error('\u0000unknown')) {
+        if (!text || text === new S(russian).error('\u0000unknown' as ErrorCode)) {
           this._violate(`error "${error.code}" has no ${russian ? 'Russian' : 'English'} text`);
         }
       }
