@@ -284,10 +284,12 @@ export class AppState {
 
   /** The fastest working server; Russian ones only when nothing else is left. */
   bestServer({ exclude = new Set<string>() }: { exclude?: ReadonlySet<string> } = {}): ServerNode | null {
-    const listed = (this.subscription?.servers ?? []).filter((server) => !exclude.has(server.id));
+    const servers = this.subscription?.servers ?? [];
+    const listed = servers.filter((server) => !exclude.has(server.id));
     if (listed.length === 0) return null;
     // Servers the proxy core refuses (kept from an older version) cannot carry a connection.
-    const usable = listed.filter((server) => serverProblem(server) === null);
+    const refused = refusedIds(servers);
+    const usable = refused.size === 0 ? listed : listed.filter((server) => !refused.has(server.id));
     const all = usable.length > 0 ? usable : listed;
     const foreign = all.filter((server) => server.countryCode !== 'ru');
     const pool = foreign.length > 0 ? foreign : all;
@@ -858,6 +860,18 @@ function serversById(servers: readonly ServerNode[]): Map<string, ServerNode> {
     serverIndexes.set(servers, index);
   }
   return index;
+}
+
+// The ids of a list's servers that the proxy core refuses, found once per list (lists are frozen).
+const refusedIndexes = new WeakMap<readonly ServerNode[], ReadonlySet<string>>();
+
+function refusedIds(servers: readonly ServerNode[]): ReadonlySet<string> {
+  let refused = refusedIndexes.get(servers);
+  if (refused === undefined) {
+    refused = new Set(servers.filter((server) => serverProblem(server) !== null).map((server) => server.id));
+    refusedIndexes.set(servers, refused);
+  }
+  return refused;
 }
 
 function logLevelOf(settings: Settings): string {
