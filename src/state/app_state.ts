@@ -2,11 +2,12 @@
 // results, the connection and its guard flags. Everything runs on one event loop; the awaits are the only
 // places where status events, timer ticks and user actions interleave, and the flags `busy`, `updating` and
 // `checking` stand in for locks.
+import type { Json, JsonObject } from '../model/json_tree';
 import { within } from '../core/deadline';
 import { EngineStatus, PermissionDeniedException, PingResult, type OlvikEngine } from '../core/engine';
-import type { JsonObject, ServerNode } from '../model/server';
+import type { ServerNode } from '../model/server';
 import type { Subscription } from '../model/subscription';
-import type { Clock, DebugLog, Json, Loopback, SecureRandom } from '../platform/ports';
+import type { Clock, DebugLog, Loopback, SecureRandom } from '../platform/ports';
 import { ApiProxy } from '../services/net';
 import { CONNECTION_FIELDS, sameField, Settings } from '../model/settings';
 import type { Storage } from '../services/storage';
