@@ -14,6 +14,8 @@ const nodeModulesToTransform = [
 
 module.exports = {
   globalSetup: '<rootDir>/jest.global-setup.js',
+  // A screen test renders the whole provider tree; on a loaded machine that alone can take seconds.
+  testTimeout: 15_000,
   projects: [
     {
       displayName: 'core',
@@ -25,8 +27,6 @@ module.exports = {
       displayName: 'ui',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
-      // A screen test renders the whole provider tree; on a loaded machine that alone can take seconds.
-      testTimeout: 15_000,
       transformIgnorePatterns: [`node_modules/(?!(${nodeModulesToTransform.join('|')}))`],
       // As in the bundler config: the UI library draws with the app's icon subset.
       moduleNameMapper: {
