@@ -2,16 +2,18 @@
 // results, the connection and its guard flags. Everything runs on one event loop; the awaits are the only
 // places where status events, timer ticks and user actions interleave, and the flags `busy`, `updating` and
 // `checking` stand in for locks.
+import type { Json, JsonObject } from '../model/json_tree';
 import { within } from '../core/deadline';
-import { EngineStatus, PermissionDeniedException, type OlvikEngine, type PingResult } from '../core/engine';
-import type { JsonObject, ServerNode } from '../model/server';
+import { EngineStatus, PermissionDeniedException, PingResult, type OlvikEngine } from '../core/engine';
+import type { ServerNode } from '../model/server';
 import type { Subscription } from '../model/subscription';
-import type { Clock, DebugLog, Json, Loopback, SecureRandom } from '../platform/ports';
+import type { Clock, DebugLog, Loopback, SecureRandom } from '../platform/ports';
 import { ApiProxy } from '../services/net';
 import { CONNECTION_FIELDS, sameField, Settings } from '../model/settings';
 import type { Storage } from '../services/storage';
 import { SubscriptionException, SubscriptionService } from '../services/subscription_service';
 import { XrayConfigBuilder, type ConnectOptions } from '../xray/config_builder';
+import { serverProblem } from '../xray/engine_rules';
 import { ruServices } from '../xray/ru_sites';
 import { AppError } from './app_error';
 import { CheckResult } from '../model/check_result';
@@ -107,8 +109,6 @@ const MIN_SAMPLE_MS = 200;
 /** Consecutive failed health probes before the server counts as dead. */
 const HEALTH_FAILS_TO_ACT = 2;
 const NO_DELAY = 99999;
-
-/** Settings that shape a running connection; any change among them restarts it. */
 
 export interface AppStateDeps {
   engine: OlvikEngine;
@@ -219,8 +219,11 @@ export class AppState {
   async init(): Promise<void> {
     this.subscription = this.storage.subscription;
     this.settings = this.storage.settings;
-    this.selectedId = this.storage.selectedServer;
-    for (const [id, result] of this.storage.checks) this.checks.set(id, result);
+    // A write that failed in an earlier run can leave a selection or results of servers that are not in
+    // the stored list; they are not taken over (the store keeps them until its next write).
+    const selected = this.storage.selectedServer;
+    this.selectedId = selected !== null && this._byId(selected) !== null ? selected : null;
+    for (const [id, result] of this.storage.checks) if (this._byId(id) !== null) this.checks.set(id, result);
     this._background(this.storage.forgetAccount(), 'forget account failed: ');
     try {
       await this.engine.setLogLevel(logLevelOf(this.settings));
@@ -283,13 +286,19 @@ export class AppState {
     // Every screen asks on every change, so one pass without copies or sorting: the first server with the
     // least delay is the one a stable sort would put first.
     const servers = this.subscription?.servers ?? [];
-    const foreignOnly = servers.some((server) => server.countryCode !== 'ru' && !exclude.has(server.id));
+    // Servers the proxy core refuses (kept from an older version) cannot carry a connection.
+    const refused = refusedIds(servers);
+    const listed = (server: ServerNode) => !exclude.has(server.id);
+    const anyUsable =
+      refused.size === 0 || servers.some((server) => listed(server) && !refused.has(server.id));
+    const candidate = (server: ServerNode) => listed(server) && (!anyUsable || !refused.has(server.id));
+    const foreignOnly = servers.some((server) => candidate(server) && server.countryCode !== 'ru');
     let first: ServerNode | null = null;
     let unprobed: ServerNode | null = null;
     let fastest: ServerNode | null = null;
     let least = Infinity;
     for (const server of servers) {
-      if (exclude.has(server.id) || (foreignOnly && server.countryCode === 'ru')) continue;
+      if (!candidate(server) || (foreignOnly && server.countryCode === 'ru')) continue;
       first ??= server;
       const result = this.checks.get(server.id);
       const alive = result?.alive ?? null;
@@ -362,6 +371,8 @@ export class AppState {
       if (stopped()) return;
       if (status.state !== 'running') throw new StateError(status.error ?? 'the VPN did not start');
       this.state = 'connected';
+      // The server the host runs: a later connect that failed before its own start has named another.
+      this.connectedId = status.serverId ?? target.id;
       this.connectedSince = status.since ?? this._clock.now();
       this._lastSampleAt = null;
       this._startHealth();
@@ -382,9 +393,13 @@ export class AppState {
       this.busy = this._connects > 0;
       // Events that came while this connect owned the state were ignored; once nobody owns it, the engine's
       // latest word decides, without the error of a start the user called off.
+      const last = this.engine.lastStatus;
       if (cancelled && !this.busy && this.state === 'connecting') {
-        const last = this.engine.lastStatus;
         this._onStatus(last.state === 'stopped' ? EngineStatus.initial : last);
+      } else if (!this.busy && this.state === 'connected' && last.state === 'stopped') {
+        // The core came up and stopped again before this connect let go of the state: that stop was
+        // ignored then, and the connection must not stay shown as up.
+        this._onStatus(last);
       } else {
         this._notify();
       }
@@ -422,7 +437,14 @@ export class AppState {
   async updateSettings(next: Settings): Promise<void> {
     const old = this.settings;
     this.settings = next;
-    await this.storage.setSettings(next);
+    try {
+      await this.storage.setSettings(next);
+    } catch (e) {
+      // The new settings hold in memory all the same; the screens must show what holds.
+      this._failed('settings not stored: ', e);
+      this._notify();
+      return;
+    }
     if (old.verboseLog !== next.verboseLog) {
       try {
         await this.engine.setLogLevel(logLevelOf(next));
@@ -607,7 +629,8 @@ export class AppState {
     }
     this._healthFails++;
     if (this._healthFails < HEALTH_FAILS_TO_ACT) return;
-    if (probedId !== null) {
+    // A server that a refresh dropped while it stayed connected gets no result: it would outlive it.
+    if (probedId !== null && this._byId(probedId) !== null) {
       const old = this.checks.get(probedId);
       this.checks.set(
         probedId,
@@ -632,12 +655,13 @@ export class AppState {
     return this.state === 'disconnected' ? null : this.apiProxy;
   }
 
-  async addSubscription(link: string): Promise<boolean> {
+  /** Never fails: the result is null when the link became the subscription, else the error shown for it. */
+  async addSubscription(link: string): Promise<AppError | null> {
     const url = SubscriptionService.normalizeUrl(link);
     if (url === null) {
       this.error = AppError.badLink;
       this._notify();
-      return false;
+      return this.error;
     }
     this._beginDownload();
     this.error = null;
@@ -645,20 +669,20 @@ export class AppState {
     try {
       const sub = await this.service.fetch(url, this._downloadProxy);
       const hadOne = this.subscription !== null;
-      this.subscription = sub;
-      await this.storage.setSubscription(sub);
       const keep = hadOne && this.selectedId !== null && sub.servers.some((s) => s.id === this.selectedId);
-      if (!keep) {
-        this.selectedId = null;
-        await this.storage.setSelectedServer(null);
-      }
+      // Memory changes as a whole before the writes: a write that fails must not leave a selection or
+      // results of servers that are gone.
+      this.subscription = sub;
+      if (!keep) this.selectedId = null;
       this._dropOldChecks();
+      await this.storage.setSubscription(sub);
+      if (!keep) await this.storage.setSelectedServer(null);
       this._background(this.checkServers(), 'check failed: ');
-      return true;
+      return null;
     } catch (e) {
-      if (!(e instanceof SubscriptionException)) throw e;
-      this.error = AppError.ofSubscription(e.code, e.detail ?? null);
-      return false;
+      if (e instanceof SubscriptionException) this.error = AppError.ofSubscription(e.code, e.detail ?? null);
+      else this._failed('subscription not stored: ', e);
+      return this.error;
     } finally {
       this._endDownload();
       this._notify();
@@ -675,18 +699,20 @@ export class AppState {
       const sub = await this.service.fetch(current.url, this._downloadProxy);
       // The user added another subscription or removed this one meanwhile; the old list must not come back.
       if (this.subscription !== current) return;
+      const lost = this.selectedId !== null && !sub.servers.some((s) => s.id === this.selectedId);
+      // As in addSubscription: memory first, so that a failing write leaves it consistent.
       this.subscription = sub;
-      await this.storage.setSubscription(sub);
-      if (this.selectedId !== null && !sub.servers.some((s) => s.id === this.selectedId)) {
-        this.selectedId = null;
-        await this.storage.setSelectedServer(null);
-      }
+      if (lost) this.selectedId = null;
       this._dropOldChecks();
+      await this.storage.setSubscription(sub);
+      if (lost) await this.storage.setSelectedServer(null);
       this._background(this.checkServers(), 'check failed: ');
     } catch (e) {
-      if (!(e instanceof SubscriptionException)) throw e;
-      if (this.subscription !== current) return;
-      if (!silent || e.code === 'notFound') this.error = AppError.ofSubscription(e.code, e.detail ?? null);
+      if (!(e instanceof SubscriptionException)) this._failed('subscription not stored: ', e);
+      else if (this.subscription !== current) return;
+      else if (!silent || e.code === 'notFound') {
+        this.error = AppError.ofSubscription(e.code, e.detail ?? null);
+      }
     } finally {
       this._endDownload();
       this._notify();
@@ -708,16 +734,28 @@ export class AppState {
     this.subscription = null;
     this.selectedId = null;
     this.checks.clear();
-    await this.storage.setSubscription(null);
-    await this.storage.setSelectedServer(null);
-    await this.storage.setChecks(new Map());
-    this._notify();
+    try {
+      await this.storage.setSubscription(null);
+      await this.storage.setSelectedServer(null);
+      await this.storage.setChecks(new Map());
+    } catch (e) {
+      this._failed('removal not stored: ', e);
+    } finally {
+      // Also when a write fails: memory has forgotten the subscription, and the screens must follow.
+      this._notify();
+    }
   }
 
   async select(id: string | null): Promise<void> {
     this.selectedId = id;
-    await this.storage.setSelectedServer(id);
-    this._notify();
+    try {
+      await this.storage.setSelectedServer(id);
+    } catch (e) {
+      this._failed('selection not stored: ', e);
+      return;
+    } finally {
+      this._notify();
+    }
     if (this.state !== 'connected') return;
     const target = this.currentServerFor(id);
     if (target !== null && target.id !== this.connectedId) await this.connect();
@@ -754,6 +792,7 @@ export class AppState {
       const builder = this._builder();
       const options = this._options();
       let probe: JsonObject | null = null;
+      let loadable: Set<string> | null = null;
       const tcp = await this._limited(
         this.engine.tcpPing(list.map((server) => ({ host: server.host, port: server.port }))),
         PING_CALL_LIMIT_MS,
@@ -777,11 +816,15 @@ export class AppState {
         // A refresh may have replaced the list meanwhile; servers that left it are not probed.
         if (this._byId(server.id) === null) continue;
         probe ??= builder.probe(options);
-        const answer = await this._limited(
-          this.engine.realPing(probe, [builder.tagOf(server)]),
-          PING_CALL_LIMIT_MS,
-        );
+        loadable ??= new Set(builder.servers.map((s) => s.id));
+        // A server the proxy core refuses (kept from an older version) is left out of the probe
+        // configuration; it counts as a failed probe, so that "Fastest" does not take it.
+        const answer = loadable.has(server.id)
+          ? await this._limited(this.engine.realPing(probe, [builder.tagOf(server)]), PING_CALL_LIMIT_MS)
+          : [new PingResult(-1, 'refused by the proxy core')];
         if (answer.length === 0 || answer[0].error === 'cancelled') break;
+        // The list may have lost the server while it was probed.
+        if (this._byId(server.id) === null) continue;
         const ok = answer[0].ms >= 0;
         this.checks.set(
           server.id,
@@ -820,6 +863,15 @@ export class AppState {
     );
   }
 
+  /**
+   * A failure nobody expected (the store refused a write, say): the operation goes no further, the line goes
+   * to the debug log, and the user is told that the change was not kept. Operations never reject.
+   */
+  private _failed(prefix: string, e: unknown): void {
+    this._debugLog.log(prefix + errorText(e));
+    this.error = AppError.saveFailed;
+  }
+
   /** Work that nobody waits for: a failure that gets this far goes to the debug log, not unhandled. */
   private _background(work: Promise<void>, prefix: string): void {
     work.catch((e) => this._debugLog.log(prefix + errorText(e)));
@@ -839,6 +891,18 @@ function serversById(servers: readonly ServerNode[]): Map<string, ServerNode> {
     serverIndexes.set(servers, index);
   }
   return index;
+}
+
+// The ids of a list's servers that the proxy core refuses, found once per list (lists are frozen).
+const refusedIndexes = new WeakMap<readonly ServerNode[], ReadonlySet<string>>();
+
+function refusedIds(servers: readonly ServerNode[]): ReadonlySet<string> {
+  let refused = refusedIndexes.get(servers);
+  if (refused === undefined) {
+    refused = new Set(servers.filter((server) => serverProblem(server) !== null).map((server) => server.id));
+    refusedIndexes.set(servers, refused);
+  }
+  return refused;
 }
 
 function logLevelOf(settings: Settings): string {
