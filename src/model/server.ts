@@ -145,7 +145,7 @@ export class ServerNode {
   }
 
   toJson(): JsonObject {
-    return this._record(copyJson);
+    return this._record(copyJsonTree);
   }
 
   /**
@@ -519,11 +519,6 @@ export function guessCountry(name: string): string | null {
   return null;
 }
 
-// Deep copy through JSON text: safe for any key, "__proto__" included.
-function copyJson<T>(value: T): T {
-  return copyJsonTree(value);
-}
-
 function shared<T>(value: T): T {
   return value;
 }
@@ -539,7 +534,7 @@ function storedCopy(tree: object, key: string): JsonObject {
   if (nestedDeeperThan(tree, MAX_STORED_DEPTH)) {
     throw new RecordFormatException(`server "${key}" is nested too deeply`);
   }
-  return copyJson(tree) as JsonObject;
+  return copyJsonTree(tree) as JsonObject;
 }
 
 // Recursive while the tree is shallow, as every real outbound is: that walk costs far less than a list of
