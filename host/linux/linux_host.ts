@@ -1,0 +1,579 @@
+// The core service on a Linux machine, with a real Xray-core process: the same methods, replies and status
+// events as the Android host (docs/host_contract.md). As root it runs the configuration in a network
+// namespace with the TUN device; otherwise the TUN inbound is replaced by a local socks inbound. What
+// differs from the phone, and why, is in README.md beside this file.
+import { ChannelError, NoHandlerError } from '../../src/platform/ports';
+import { nodeLoopback } from '../../src/platform/node/loopback';
+import { download } from '../simulated/download';
+import { realHostClock } from '../simulated/host_clock';
+import { probe, type ProbeOutcome } from '../simulated/probes';
+import { sampleApps } from '../simulated/sample_apps';
+import type { HostLogLine, HostStatus } from '../simulated/simulated_host';
+import { NamespaceAgent } from './agent';
+import { PhoneNetwork, type PhoneNetworkOptions } from './netns';
+import { probeThrough } from './outbound_probe';
+import { type CoreLine, XrayProcess } from './xray_process';
+import { run } from './run';
+
+type Args = Record<string, unknown>;
+
+export interface LinuxHostOptions {
+  /** The Xray binary. */
+  binary: string;
+  /** Folder of geoip.dat and geosite.dat; the app's "assetDir" is a path on the phone, not here. */
+  assetDir: string;
+  /** Run in this namespace with the TUN device (root only); absent: a local socks inbound instead. */
+  network?: PhoneNetworkOptions;
+  /** Extra environment of the core (e.g. SSL_CERT_FILE naming a test authority). */
+  env?: Record<string, string>;
+  /** Replaces the check URL of every "realPing" (the app's is on the internet). */
+  checkUrl?: string;
+  /** Exact texts of the configuration replaced before it runs (the app's public resolvers by local ones). */
+  rewrite?: ReadonlyMap<string, string>;
+  /** Trusted authority (PEM) for "download" and https check URLs, in place of the system's roots. */
+  ca?: string;
+  /** Every line of the running core, whatever the log level (tests read its access lines). */
+  onCoreLine?: (text: string) => void;
+}
+
+const LEVELS = ['debug', 'info', 'warning', 'error'];
+const KNOWN_LEVELS = new Set([...LEVELS, 'none']);
+const TICK_MS = 1000;
+const PROBE_START_MS = 8000;
+
+function isObject(value: unknown): value is Args {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function badRequest(message: string): ChannelError {
+  return new ChannelError('bad_request', message);
+}
+
+function rewritten(value: unknown, map: ReadonlyMap<string, string>): unknown {
+  if (typeof value === 'string') return map.get(value) ?? value;
+  if (Array.isArray(value)) return value.map((v) => rewritten(v, map));
+  if (isObject(value)) {
+    const out: Args = {};
+    for (const [k, v] of Object.entries(value)) out[k] = rewritten(v, map);
+    return out;
+  }
+  return value;
+}
+
+function parseJsonObject(text: unknown, what: string): Args {
+  let value: unknown;
+  try {
+    value = typeof text === 'string' ? JSON.parse(text) : undefined;
+  } catch {
+    value = undefined;
+  }
+  if (!isObject(value))
+    throw new ChannelError(
+      what === 'config' ? 'bad_config' : 'bad_request',
+      `"${what}" is not a JSON object`,
+    );
+  return value;
+}
+
+interface Core {
+  process: XrayProcess;
+  metrics: string;
+  probe: { host: string; port: number };
+}
+
+export class LinuxHost {
+  private readonly _options: LinuxHostOptions;
+  private readonly _listeners = new Set<(event: unknown) => void>();
+  private readonly _probes = new Set<AbortController>();
+  private _status: HostStatus = { state: 'stopped', up: 0, down: 0 };
+  private _core: Core | null = null;
+  private _generation = 0;
+  private _tick: (() => void) | null = null;
+  private _network: PhoneNetwork | null = null;
+  private _networkReady: Promise<PhoneNetwork> | null = null;
+  private _agent: Promise<NamespaceAgent> | null = null;
+  private _logLevel = 'warning';
+  private readonly _log: HostLogLine[] = [];
+  private _nextLogId = 1;
+  private _version: string | null = null;
+  private _disposed = false;
+
+  constructor(options: LinuxHostOptions) {
+    this._options = options;
+  }
+
+  get status(): HostStatus {
+    return { ...this._status };
+  }
+
+  /** The namespace of the TUN mode, once the first start made it. */
+  get network(): PhoneNetwork | null {
+    return this._network;
+  }
+
+  onStatus(listener: (event: unknown) => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  async invoke(method: string, args?: unknown): Promise<unknown> {
+    if (this._disposed) throw new NoHandlerError(method, 'the host has been stopped');
+    const a = isObject(args) ? args : {};
+    switch (method) {
+      case 'status':
+        return this.status;
+      case 'start':
+        return this._start(a);
+      case 'stop':
+        return this._stop();
+      case 'realPing':
+        return this._whole(() => this._realPing(a));
+      case 'tcpPing':
+        return this._whole(() => this._tcpPing(a));
+      case 'cancelPing':
+        for (const control of this._probes) control.abort();
+        return null;
+      case 'setLogLevel':
+        if (typeof a['level'] !== 'string') throw badRequest('"level" is not a text');
+        this._logLevel = KNOWN_LEVELS.has(a['level']) ? a['level'] : 'warning';
+        this._write('info', `log level set to ${this._logLevel}`);
+        return null;
+      case 'requestTile':
+        return 'unsupported';
+      case 'apps':
+        return sampleApps();
+      case 'logs': {
+        const since = typeof a['since'] === 'number' ? a['since'] : 0;
+        return JSON.stringify(this._log.filter((line) => line.id > since));
+      }
+      case 'version':
+        return this._coreVersion();
+      case 'download':
+        return this._download(a);
+      default:
+        throw new NoHandlerError(method);
+    }
+  }
+
+  /** The agent inside the namespace (TUN mode): requests made there go through the TUN, as an app's do. */
+  async agent(): Promise<NamespaceAgent> {
+    const network = await this._ensureNetwork();
+    this._agent ??= NamespaceAgent.start(network);
+    return this._agent;
+  }
+
+  /** Stops the core and probes, and removes the namespace. */
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    this._generation++;
+    this._stopTick();
+    for (const control of this._probes) control.abort();
+    await this._core?.process.stop();
+    this._core = null;
+    if (this._agent) (await this._agent.catch(() => null))?.stop();
+    const network = this._network ?? (await this._networkReady?.catch(() => null));
+    await network?.remove();
+    this._listeners.clear();
+  }
+
+  private _ensureNetwork(): Promise<PhoneNetwork> {
+    const options = this._options.network;
+    if (!options) return Promise.reject(new Error('this host runs without a namespace'));
+    this._networkReady ??= PhoneNetwork.create(options).then((network) => {
+      this._network = network;
+      return network;
+    });
+    return this._networkReady;
+  }
+
+  private _start(a: Args): null {
+    let config: Args;
+    try {
+      config = parseJsonObject(a['config'], 'config');
+      const inbound = listOf(config['inbounds']).find((i) => isObject(i) && i['tag'] === 'tun-in');
+      if (!isObject(inbound)) throw new ChannelError('bad_config', 'config has no "tun-in" inbound');
+      if (!listOf(config['outbounds']).some((o) => isObject(o) && o['tag'] === 'proxy')) {
+        throw new ChannelError('bad_config', 'config has no "proxy" outbound');
+      }
+    } catch (refusal) {
+      this._write('error', (refusal as Error).message);
+      // A refused start leaves nothing running.
+      if (this._status.state !== 'stopped') {
+        void this._end(null);
+      }
+      throw refusal;
+    }
+    const serverId = typeof a['serverId'] === 'string' ? a['serverId'] : undefined;
+    const name = typeof a['serverName'] === 'string' ? a['serverName'] : 'a server';
+    const generation = ++this._generation;
+    this._stopTick();
+    const old = this._core;
+    this._core = null;
+    this._write('info', `starting for ${name}`);
+    this._set({ state: 'starting', up: 0, down: 0 });
+    void this._launch(generation, config, serverId, old);
+    return null;
+  }
+
+  private async _launch(generation: number, given: Args, serverId: string | undefined, old: Core | null) {
+    await old?.process.stop();
+    let core: Core | null = null;
+    try {
+      const network = this._options.network ? await this._ensureNetwork() : null;
+      if (generation !== this._generation) return;
+      const control = network ? network.phoneAddress : '127.0.0.1';
+      const config = this._options.rewrite ? (rewritten(given, this._options.rewrite) as Args) : { ...given };
+      const [probePort, metricsPort] = [await nodeLoopback.freePort(), await nodeLoopback.freePort()];
+      const inbounds = listOf(config['inbounds']).map((inbound) => {
+        if (network || !isObject(inbound) || inbound['tag'] !== 'tun-in') return inbound;
+        return { tag: 'tun-in', listen: '127.0.0.1', port: 0, protocol: 'socks', settings: { udp: true } };
+      });
+      const tunIndex = inbounds.findIndex((i) => isObject(i) && i['tag'] === 'tun-in');
+      if (!network) {
+        const socksPort = await nodeLoopback.freePort();
+        (inbounds[tunIndex] as Args)['port'] = socksPort;
+        this._write(
+          'warning',
+          `no TUN here (not root): the "tun-in" inbound is a socks inbound on 127.0.0.1:${socksPort}`,
+        );
+      }
+      inbounds.push({ tag: 'host-probe', listen: control, port: probePort, protocol: 'http', settings: {} });
+      const routing = isObject(config['routing']) ? { ...config['routing'] } : {};
+      routing['rules'] = [{ inboundTag: ['host-probe'], outboundTag: 'proxy' }, ...listOf(routing['rules'])];
+      const tun = inbounds[tunIndex] as Args;
+      const device =
+        isObject(tun['settings']) && typeof tun['settings']['name'] === 'string'
+          ? tun['settings']['name']
+          : 'xray0';
+      const run = {
+        ...config,
+        inbounds,
+        routing,
+        stats: isObject(config['stats']) ? config['stats'] : {},
+        metrics: { tag: 'host-metrics', listen: `${control}:${metricsPort}` },
+      };
+      const proc = await XrayProcess.start({
+        binary: this._options.binary,
+        config: run,
+        assetDir: this._options.assetDir,
+        wrap: network ? (file, args) => network.command(file, args) : undefined,
+        env: this._options.env,
+        onLine: (line) => {
+          if (generation === this._generation) this._coreLine(line);
+        },
+        onExit: (error) => {
+          if (this._core === null || this._core !== core) return;
+          this._core = null;
+          this._stopTick();
+          this._write('error', `core stopped: ${error ?? 'exited'}`);
+          this._set({ state: 'stopped', error: error ?? 'the core exited', up: 0, down: 0 });
+        },
+      });
+      core = {
+        process: proc,
+        metrics: `http://${control}:${metricsPort}/debug/vars`,
+        probe: { host: control, port: probePort },
+      };
+      if (network) {
+        for (let i = 0; i < 50 && !(await network.hasDevice(device)); i++) await sleep(100);
+        await network.routeThrough(device);
+      }
+      if (generation !== this._generation) {
+        await proc.stop();
+        return;
+      }
+      this._core = core;
+      this._run(core, serverId);
+    } catch (e) {
+      await core?.process.stop();
+      if (generation !== this._generation) return;
+      const message = e instanceof Error ? e.message : String(e);
+      this._write('error', `start failed: ${message}`);
+      this._set({ state: 'stopped', error: message, up: 0, down: 0 });
+    }
+  }
+
+  private _run(core: Core, serverId: string | undefined): void {
+    const since = Date.now();
+    const base = { state: 'running' as const, since, ...(serverId !== undefined ? { serverId } : {}) };
+    this._write('info', `core running (pid ${core.process.pid})`);
+    this._set({ ...base, up: 0, down: 0 });
+    let busy = false;
+    this._tick = realHostClock.every(TICK_MS, () => {
+      if (busy) return;
+      busy = true;
+      void this._counters(core)
+        .then((counters) => {
+          if (this._core === core && counters) this._set({ ...base, ...counters });
+          else if (this._core === core) this._set({ ...base, up: this._status.up, down: this._status.down });
+        })
+        .finally(() => {
+          busy = false;
+        });
+    });
+  }
+
+  /** "proxy" and "direct" counters of the core's stats (what the phone host counts). */
+  private async _counters(core: Core): Promise<{ up: number; down: number } | null> {
+    try {
+      const response = await fetch(core.metrics, { signal: AbortSignal.timeout(900) });
+      const vars = (await response.json()) as Args;
+      const outbound =
+        isObject(vars['stats']) && isObject(vars['stats']['outbound']) ? vars['stats']['outbound'] : {};
+      let up = 0;
+      let down = 0;
+      for (const tag of ['proxy', 'direct']) {
+        const entry = outbound[tag];
+        if (!isObject(entry)) continue;
+        up += typeof entry['uplink'] === 'number' ? entry['uplink'] : 0;
+        down += typeof entry['downlink'] === 'number' ? entry['downlink'] : 0;
+      }
+      return { up, down };
+    } catch {
+      return null;
+    }
+  }
+
+  private _stop(): null {
+    if (this._status.state === 'stopped') {
+      this._generation++;
+      this._set({ state: 'stopped', up: 0, down: 0 });
+      return null;
+    }
+    if (this._status.state === 'stopping') return null;
+    void this._end('stopping');
+    return null;
+  }
+
+  /** Stops what runs or starts; with "stopping" first when asked for (a user's stop). */
+  private async _end(first: 'stopping' | null): Promise<void> {
+    const generation = ++this._generation;
+    this._stopTick();
+    const core = this._core;
+    this._core = null;
+    if (first) {
+      this._write('info', 'stopping');
+      this._set({ ...this._status, state: 'stopping' });
+    }
+    await core?.process.stop();
+    if (generation === this._generation) this._set({ state: 'stopped', up: 0, down: 0 });
+  }
+
+  private _stopTick(): void {
+    this._tick?.();
+    this._tick = null;
+  }
+
+  /** A probe call that cannot be carried out as a whole answers {"error"} rather than rejecting. */
+  private async _whole(work: () => Promise<string>): Promise<string> {
+    try {
+      return await work();
+    } catch (e) {
+      return JSON.stringify({ error: e instanceof Error ? e.message : String(e) });
+    }
+  }
+
+  private _request(a: Args): { request: Args; timeoutMs: number; attempts: number } {
+    const request = parseJsonObject(a['request'], 'request');
+    const timeoutMs = typeof request['timeoutMs'] === 'number' ? request['timeoutMs'] : 3000;
+    const attempts = typeof request['attempts'] === 'number' ? Math.trunc(request['attempts']) : 1;
+    return {
+      request,
+      timeoutMs: Math.min(60_000, Math.max(1, timeoutMs)),
+      attempts: Math.min(5, Math.max(1, attempts)),
+    };
+  }
+
+  private async _tcpPing(a: Args): Promise<string> {
+    const { request, timeoutMs, attempts } = this._request(a);
+    const results = await Promise.all(
+      listOf(request['targets']).map((t) => {
+        if (
+          !isObject(t) ||
+          typeof t['host'] !== 'string' ||
+          t['host'].trim() === '' ||
+          typeof t['port'] !== 'number'
+        ) {
+          return { ms: -1, error: 'bad target' };
+        }
+        return this._guarded((signal) =>
+          probe(
+            { host: t['host'] as string, port: t['port'] as number },
+            timeoutMs,
+            attempts,
+            realHostClock,
+            signal,
+          ),
+        );
+      }),
+    );
+    return JSON.stringify(results);
+  }
+
+  private async _realPing(a: Args): Promise<string> {
+    const { request, timeoutMs, attempts } = this._request(a);
+    const tags = listOf(request['tags']).map(String);
+    const urlText = this._options.checkUrl ?? request['url'];
+    let url: URL;
+    try {
+      url = new URL(String(urlText));
+    } catch {
+      throw new Error('bad check URL');
+    }
+    const given = isObject(request['config']) ? request['config'] : {};
+    if (Object.keys(given).length === 0) {
+      const core = this._core;
+      const results = await Promise.all(
+        tags.map((tag) => {
+          if (core === null) return { ms: -1, error: 'not running' };
+          if (tag !== 'proxy') return { ms: -1, error: `no outbound "${tag}"` };
+          return this._through(core.probe, url, timeoutMs, attempts);
+        }),
+      );
+      return JSON.stringify(results);
+    }
+    return this._probeInstance(given, tags, url, timeoutMs, attempts);
+  }
+
+  /** The probe configuration in a core of its own, with one local inbound routed to each tag. */
+  private async _probeInstance(given: Args, tags: string[], url: URL, timeoutMs: number, attempts: number) {
+    const network = this._options.network ? await this._ensureNetwork() : null;
+    const control = network ? network.phoneAddress : '127.0.0.1';
+    const config = this._options.rewrite ? (rewritten(given, this._options.rewrite) as Args) : { ...given };
+    const outboundTags = new Set(listOf(config['outbounds']).map((o) => (isObject(o) ? o['tag'] : null)));
+    const wanted = [...new Set(tags.filter((tag) => outboundTags.has(tag)))];
+    const ports = new Map<string, number>();
+    for (const tag of wanted) ports.set(tag, await nodeLoopback.freePort());
+    const routing = isObject(config['routing']) ? { ...config['routing'] } : {};
+    routing['rules'] = [
+      ...wanted.map((tag, i) => ({ inboundTag: [`probe-${i}`], outboundTag: tag })),
+      ...listOf(routing['rules']),
+    ];
+    const instance = {
+      ...config,
+      // Its lines are not kept: the log belongs to the running core.
+      log: { loglevel: 'warning' },
+      inbounds: wanted.map((tag, i) => ({
+        tag: `probe-${i}`,
+        listen: control,
+        port: ports.get(tag),
+        protocol: 'http',
+        settings: {},
+      })),
+      routing,
+    };
+    const proc = await XrayProcess.start({
+      binary: this._options.binary,
+      config: instance,
+      assetDir: this._options.assetDir,
+      wrap: network ? (file, args) => network.command(file, args) : undefined,
+      env: this._options.env,
+      startMs: PROBE_START_MS,
+    }).catch((e: unknown) => {
+      const message = e instanceof Error ? e.message : String(e);
+      this._write('warning', `probe configuration refused: ${message}`);
+      throw new Error(message);
+    });
+    try {
+      const results = await Promise.all(
+        tags.map((tag) => {
+          const port = ports.get(tag);
+          if (port === undefined) return { ms: -1, error: `no outbound "${tag}"` };
+          return this._through({ host: control, port }, url, timeoutMs, attempts);
+        }),
+      );
+      return JSON.stringify(results);
+    } finally {
+      await proc.stop();
+    }
+  }
+
+  private _through(proxy: { host: string; port: number }, url: URL, timeoutMs: number, attempts: number) {
+    return this._guarded(async (signal): Promise<ProbeOutcome> => {
+      let best = -1;
+      let last = 'no attempt';
+      for (let i = 0; i < attempts; i++) {
+        try {
+          const ms = await probeThrough(proxy, url, timeoutMs, signal, this._options.ca);
+          if (best < 0 || ms < best) best = ms;
+        } catch (e) {
+          last = e instanceof Error ? e.message : String(e);
+          if (last === 'cancelled') return { ms: -1, error: 'cancelled' };
+        }
+      }
+      return best >= 0 ? { ms: best } : { ms: -1, error: last };
+    });
+  }
+
+  private async _guarded(work: (signal: AbortSignal) => Promise<ProbeOutcome>): Promise<ProbeOutcome> {
+    const control = new AbortController();
+    this._probes.add(control);
+    try {
+      return await work(control.signal);
+    } finally {
+      this._probes.delete(control);
+    }
+  }
+
+  private async _download(a: Args): Promise<unknown> {
+    try {
+      let reply;
+      if (this._options.network) {
+        const agent = await this.agent();
+        const raw = await agent.request<{ status: number; headers: [string, string][]; body: string }>(
+          'download',
+          { args: a },
+        );
+        reply = { ...raw, body: new Uint8Array(Buffer.from(raw.body, 'base64')) };
+      } else {
+        reply = await download(a, realHostClock, new AbortController().signal, this._options.ca);
+      }
+      this._write('info', `download: HTTP ${reply.status}`);
+      return reply;
+    } catch (e) {
+      this._write('warning', `download failed: ${e instanceof Error ? e.message : String(e)}`);
+      throw e;
+    }
+  }
+
+  private async _coreVersion(): Promise<string> {
+    if (this._version === null) {
+      try {
+        const first = (await run(this._options.binary, ['version'])).split('\n')[0];
+        const m = /Xray (\S+)/.exec(first);
+        this._version = m ? `Xray-core ${m[1]}` : '';
+      } catch {
+        return '';
+      }
+    }
+    return this._version;
+  }
+
+  private _coreLine(line: CoreLine): void {
+    this._options.onCoreLine?.(line.text);
+    this._write(line.level, line.text, line.time ?? undefined);
+  }
+
+  private _set(status: HostStatus): void {
+    this._status = status;
+    for (const listener of [...this._listeners]) listener({ ...status });
+  }
+
+  private _write(level: string, text: string, time?: string): void {
+    const wanted = LEVELS.indexOf(this._logLevel);
+    const rank = LEVELS.indexOf(level);
+    if (this._logLevel === 'none' || (wanted >= 0 && rank >= 0 && rank < wanted)) return;
+    this._log.push({ id: this._nextLogId++, time: time ?? new Date().toISOString(), level, text });
+    if (this._log.length > 5000) this._log.splice(0, this._log.length - 5000);
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
