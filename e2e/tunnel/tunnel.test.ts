@@ -22,8 +22,14 @@ import { xrayBinary } from '../../host/linux/xray_process';
 import { CHECK_IP, DNS_IP, DOH_IP, INTERNET, LOOKUPS, PRIVATE, SERVERS, SITES, UDP_IP, World } from './world';
 
 const ASSETS = path.resolve(__dirname, '../../assets/geo');
-const PHONE = { name: 'olvik-e2e', subnet: '198.18.10', reach: [SERVERS, INTERNET, PRIVATE] };
-const PHONE_IP = `${PHONE.subnet}.2`;
+const PHONE_IP = '198.18.10.2';
+const PHONE = {
+  name: 'olvik-e2e',
+  hostAddress: '198.18.10.1',
+  phoneAddress: PHONE_IP,
+  prefix: 30,
+  reach: [SERVERS, INTERNET, PRIVATE],
+};
 const API = new ApiProxy(18_089, 'olvik-app', 'a-long-random-test-password');
 
 const OPTIONS: ConnectOptions = {

@@ -2,21 +2,18 @@
 // the resolvers and a UDP echo, all on addresses of an interface this test makes and removes. The
 // servers' freedom outbounds may reach only the test's "internet" range; whatever else they are asked for
 // goes to a "guard" blackhole, and the test fails if any server log shows one.
-import { execFile } from 'node:child_process';
 import dgram from 'node:dgram';
 import { readFile, writeFile, mkdir, rm } from 'node:fs/promises';
 import http from 'node:http';
 import http2 from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { promisify } from 'node:util';
 
 import dnsPacket from 'dns-packet';
 
 import { run, runQuietly } from '../../host/linux/run';
+import { makeCertificates } from '../../host/linux/test_ca';
 import { type CoreLine, XrayProcess } from '../../host/linux/xray_process';
-
-const exec = promisify(execFile);
 
 export const STATE_DIR = '/tmp/olvik-e2e-tunnel';
 const DUMMY = 'olvik-e2e-w';
@@ -199,53 +196,6 @@ function serverConfig(kind: ServerKind, tag: string): Record<string, unknown> {
   };
 }
 
-async function makeCertificates(dir: string): Promise<{ ca: string; cert: string; key: string }> {
-  const f = (name: string) => path.join(dir, name);
-  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-  await exec('openssl', [
-    'req',
-    '-x509',
-    ...ec,
-    '-keyout',
-    f('ca.key'),
-    '-out',
-    f('ca.crt'),
-    '-days',
-    '2',
-    '-subj',
-    '/CN=Olvik test CA',
-  ]);
-  await exec('openssl', [
-    'req',
-    ...ec,
-    '-keyout',
-    f('server.key'),
-    '-out',
-    f('server.csr'),
-    '-subj',
-    `/CN=${TLS_NAME}`,
-  ]);
-  await writeFile(f('san.ext'), `subjectAltName=DNS:${TLS_NAME},IP:${SERVER_IP},IP:${DOH_IP}\n`);
-  await exec('openssl', [
-    'x509',
-    '-req',
-    '-in',
-    f('server.csr'),
-    '-CA',
-    f('ca.crt'),
-    '-CAkey',
-    f('ca.key'),
-    '-CAcreateserial',
-    '-out',
-    f('server.crt'),
-    '-days',
-    '2',
-    '-extfile',
-    f('san.ext'),
-  ]);
-  return { ca: f('ca.crt'), cert: f('server.crt'), key: f('server.key') };
-}
-
 const ZONE = new Map<string, string>(
   [...Object.values(SITES), ...Object.values(LOOKUPS)].map((s) => [s.name, s.ip]),
 );
@@ -316,7 +266,7 @@ export class World {
     for (const ip of ips) await run('ip', ['addr', 'add', `${ip}/32`, 'dev', DUMMY]);
     await run('ip', ['link', 'set', DUMMY, 'up']);
 
-    this._certs = await makeCertificates(STATE_DIR);
+    this._certs = await makeCertificates(STATE_DIR, [TLS_NAME], [SERVER_IP, DOH_IP]);
     this.caFile = this._certs.ca;
     const [cert, key] = await Promise.all([readFile(this._certs.cert), readFile(this._certs.key)]);
 

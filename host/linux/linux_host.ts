@@ -8,7 +8,7 @@ import { download } from '../simulated/download';
 import { realHostClock } from '../simulated/host_clock';
 import { probe, type ProbeOutcome } from '../simulated/probes';
 import { sampleApps } from '../simulated/sample_apps';
-import type { HostLogLine, HostStatus } from '../simulated/simulated_host';
+import type { HostLogLine, HostStatus, SimulatedFaults } from '../simulated/simulated_host';
 import { NamespaceAgent } from './agent';
 import { PhoneNetwork, type PhoneNetworkOptions } from './netns';
 import { probeThrough } from './outbound_probe';
@@ -34,7 +34,15 @@ export interface LinuxHostOptions {
   ca?: string;
   /** Every line of the running core, whatever the log level (tests read its access lines). */
   onCoreLine?: (text: string) => void;
+  /** Calls kept in `calls`, the latest ones. */
+  callHistory?: number;
 }
+
+/**
+ * The simulated host's switches for what a real core cannot be made to do on demand: a refused permission,
+ * a refused start. A death is real: the core is killed.
+ */
+export type LinuxFaults = Pick<SimulatedFaults, 'denyPermission' | 'startError' | 'dieAfterMs' | 'dieError'>;
 
 const LEVELS = ['debug', 'info', 'warning', 'error'];
 const KNOWN_LEVELS = new Set([...LEVELS, 'none']);
@@ -81,11 +89,21 @@ function parseJsonObject(text: unknown, what: string): Args {
 
 interface Core {
   process: XrayProcess;
+  /** The error reported when the core is killed on purpose (the "dieAfterMs" switch). */
+  death?: string;
   metrics: string;
   probe: { host: string; port: number };
 }
 
 export class LinuxHost {
+  readonly faults: LinuxFaults = {
+    denyPermission: false,
+    startError: null,
+    dieAfterMs: null,
+    dieError: 'core exited unexpectedly',
+  };
+  /** The latest calls received, with their arguments as sent. */
+  readonly calls: { method: string; args: unknown }[] = [];
   private readonly _options: LinuxHostOptions;
   private readonly _listeners = new Set<(event: unknown) => void>();
   private readonly _probes = new Set<AbortController>();
@@ -101,13 +119,29 @@ export class LinuxHost {
   private _nextLogId = 1;
   private _version: string | null = null;
   private _disposed = false;
+  private _env: Record<string, string>;
 
   constructor(options: LinuxHostOptions) {
     this._options = options;
+    this._env = { ...options.env };
   }
 
   get status(): HostStatus {
     return { ...this._status };
+  }
+
+  /** Environment added to the core's from now on (a trusted authority that exists only after construction). */
+  setEnv(env: Record<string, string>): void {
+    this._env = { ...this._env, ...env };
+  }
+
+  get logLevel(): string {
+    return this._logLevel;
+  }
+
+  /** Makes the namespace of the TUN mode now rather than at the first start (its address is needed early). */
+  async prepare(): Promise<PhoneNetwork | null> {
+    return this._options.network ? this._ensureNetwork() : null;
   }
 
   /** The namespace of the TUN mode, once the first start made it. */
@@ -123,6 +157,9 @@ export class LinuxHost {
   }
 
   async invoke(method: string, args?: unknown): Promise<unknown> {
+    this.calls.push({ method, args });
+    const history = this._options.callHistory ?? 1000;
+    if (this.calls.length > history) this.calls.splice(0, this.calls.length - history);
     if (this._disposed) throw new NoHandlerError(method, 'the host has been stopped');
     const a = isObject(args) ? args : {};
     switch (method) {
@@ -195,6 +232,10 @@ export class LinuxHost {
   private _start(a: Args): null {
     let config: Args;
     try {
+      if (this.faults.denyPermission) {
+        throw new ChannelError('permission_denied', 'the user refused the VPN permission');
+      }
+      if (this.faults.startError !== null) throw new ChannelError('start_failed', this.faults.startError);
       config = parseJsonObject(a['config'], 'config');
       const inbound = listOf(config['inbounds']).find((i) => isObject(i) && i['tag'] === 'tun-in');
       if (!isObject(inbound)) throw new ChannelError('bad_config', 'config has no "tun-in" inbound');
@@ -240,7 +281,7 @@ export class LinuxHost {
         (inbounds[tunIndex] as Args)['port'] = socksPort;
         this._write(
           'warning',
-          `no TUN here (not root): the "tun-in" inbound is a socks inbound on 127.0.0.1:${socksPort}`,
+          `no TUN here: the "tun-in" inbound is a socks inbound on 127.0.0.1:${socksPort}`,
         );
       }
       inbounds.push({ tag: 'host-probe', listen: control, port: probePort, protocol: 'http', settings: {} });
@@ -263,7 +304,7 @@ export class LinuxHost {
         config: run,
         assetDir: this._options.assetDir,
         wrap: network ? (file, args) => network.command(file, args) : undefined,
-        env: this._options.env,
+        env: this._env,
         onLine: (line) => {
           if (generation === this._generation) this._coreLine(line);
         },
@@ -271,8 +312,9 @@ export class LinuxHost {
           if (this._core === null || this._core !== core) return;
           this._core = null;
           this._stopTick();
-          this._write('error', `core stopped: ${error ?? 'exited'}`);
-          this._set({ state: 'stopped', error: error ?? 'the core exited', up: 0, down: 0 });
+          const why = core.death ?? error ?? 'the core exited';
+          this._write('error', `core stopped: ${why}`);
+          this._set({ state: 'stopped', error: why, up: 0, down: 0 });
         },
       });
       core = {
@@ -290,6 +332,14 @@ export class LinuxHost {
       }
       this._core = core;
       this._run(core, serverId);
+      const dieAfter = this.faults.dieAfterMs;
+      if (dieAfter !== null) {
+        const dieError = this.faults.dieError;
+        core.death = dieError;
+        setTimeout(() => {
+          if (this._core === core) proc.kill();
+        }, dieAfter);
+      }
     } catch (e) {
       await core?.process.stop();
       if (generation !== this._generation) return;
@@ -473,7 +523,7 @@ export class LinuxHost {
       config: instance,
       assetDir: this._options.assetDir,
       wrap: network ? (file, args) => network.command(file, args) : undefined,
-      env: this._options.env,
+      env: this._env,
       startMs: PROBE_START_MS,
     }).catch((e: unknown) => {
       const message = e instanceof Error ? e.message : String(e);

@@ -17,8 +17,10 @@ const BYPASS_TABLE = '100';
 export interface PhoneNetworkOptions {
   /** Namespace name; veth names are derived from it. A leftover of the same name is removed first. */
   name: string;
-  /** Three octets of the /24 on the veth pair: the host side gets .1, the phone side .2. */
-  subnet: string;
+  /** The veth pair's addresses and their prefix length (both in one subnet). */
+  hostAddress: string;
+  phoneAddress: string;
+  prefix: number;
   /** Ranges (CIDR) beyond the veth subnet that the core may reach through the host side. */
   reach: readonly string[];
 }
@@ -46,11 +48,13 @@ export class PhoneNetwork {
   private readonly _hostVeth: string;
   private readonly _phoneVeth: string;
   private readonly _reach: readonly string[];
+  private readonly _prefix: number;
 
   private constructor(options: PhoneNetworkOptions) {
     this.name = options.name;
-    this.hostAddress = `${options.subnet}.1`;
-    this.phoneAddress = `${options.subnet}.2`;
+    this.hostAddress = options.hostAddress;
+    this.phoneAddress = options.phoneAddress;
+    this._prefix = options.prefix;
     // Interface names hold at most 15 characters.
     const short = options.name.replace(/[^a-z0-9]/gi, '').slice(-10);
     this._hostVeth = `${short}-h`;
@@ -62,7 +66,7 @@ export class PhoneNetwork {
     const net = new PhoneNetwork(options);
     await net.remove();
     try {
-      await net._build(options.subnet);
+      await net._build();
     } catch (e) {
       await net.remove();
       throw e;
@@ -70,7 +74,7 @@ export class PhoneNetwork {
     return net;
   }
 
-  private async _build(subnet: string): Promise<void> {
+  private async _build(): Promise<void> {
     const ns = this.name;
     await run('ip', ['netns', 'add', ns]);
     await run('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
@@ -86,22 +90,21 @@ export class PhoneNetwork {
       'netns',
       ns,
     ]);
-    await run('ip', ['addr', 'add', `${this.hostAddress}/24`, 'dev', this._hostVeth]);
+    await run('ip', ['addr', 'add', `${this.hostAddress}/${this._prefix}`, 'dev', this._hostVeth]);
     await run('ip', ['link', 'set', this._hostVeth, 'up']);
-    await run('ip', ['-n', ns, 'addr', 'add', `${this.phoneAddress}/24`, 'dev', this._phoneVeth]);
-    await run('ip', ['-n', ns, 'link', 'set', this._phoneVeth, 'up']);
-    // The core's own sockets (root) use the bypass table: the veth subnet, the allowed ranges, nothing else.
     await run('ip', [
       '-n',
       ns,
-      'route',
+      'addr',
       'add',
-      `${subnet}.0/24`,
+      `${this.phoneAddress}/${this._prefix}`,
       'dev',
       this._phoneVeth,
-      'table',
-      BYPASS_TABLE,
     ]);
+    await run('ip', ['-n', ns, 'link', 'set', this._phoneVeth, 'up']);
+    // The core's own sockets (root) use the bypass table: the veth subnet, the allowed ranges, nothing else.
+    const hostRoute = `${this.hostAddress}/32`;
+    await run('ip', ['-n', ns, 'route', 'add', hostRoute, 'dev', this._phoneVeth, 'table', BYPASS_TABLE]);
     for (const range of this._reach) {
       await run('ip', ['-n', ns, 'route', 'add', range, 'via', this.hostAddress, 'table', BYPASS_TABLE]);
     }

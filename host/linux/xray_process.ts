@@ -134,6 +134,15 @@ export class XrayProcess {
     return !this._exited;
   }
 
+  /** Kills the core at once, as a crash would: its exit is reported as one not asked for. */
+  kill(): void {
+    try {
+      process.kill(-this._child.pid!, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+
   /** Ends the process group (the `ip netns exec` wrapper and the core) and waits for it to go. */
   async stop(): Promise<void> {
     this._stopping = true;
