@@ -39,7 +39,17 @@ export async function startRealCore(port: number, withDemo: boolean): Promise<Re
   const binary = xrayBinary();
   if (binary === null)
     throw new Error('no Xray binary: ../shared/tools/xray/xray beside the repository, or OLVIK_XRAY');
-  const check = createServer((_request, response) => response.writeHead(204).end());
+  // The check address answers 204; "/traffic" takes what it is sent and answers with 40 kB.
+  const check = createServer((request, response) => {
+    if (request.url !== '/traffic') {
+      response.writeHead(204).end();
+      return;
+    }
+    request.resume();
+    request.on('end', () =>
+      response.writeHead(200, { 'Content-Type': 'application/octet-stream' }).end(Buffer.alloc(40_000)),
+    );
+  });
   const checkPort = await listenLocal(check);
   // A dev host on port 0 learns its port only later; any free one stands in for the addresses.
   const key = port > 0 ? port : checkPort;

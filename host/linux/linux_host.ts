@@ -11,7 +11,7 @@ import { sampleApps } from '../simulated/sample_apps';
 import type { HostLogLine, HostStatus, SimulatedFaults } from '../simulated/simulated_host';
 import { NamespaceAgent } from './agent';
 import { PhoneNetwork, type PhoneNetworkOptions } from './netns';
-import { probeThrough } from './outbound_probe';
+import { exchangeThrough, probeThrough } from './outbound_probe';
 import { type CoreLine, XrayProcess } from './xray_process';
 import { run } from './run';
 
@@ -34,6 +34,11 @@ export interface LinuxHostOptions {
   ca?: string;
   /** Every line of the running core, whatever the log level (tests read its access lines). */
   onCoreLine?: (text: string) => void;
+  /**
+   * While a core runs, an exchange with this local address through its "proxy" outbound every second, as
+   * the phone's apps would make: the dev host's speeds then show real bytes through the real core.
+   */
+  traffic?: { url: string; upload: number };
   /** Calls kept in `calls`, the latest ones. */
   callHistory?: number;
 }
@@ -48,6 +53,14 @@ const LEVELS = ['debug', 'info', 'warning', 'error'];
 const KNOWN_LEVELS = new Set([...LEVELS, 'none']);
 const TICK_MS = 1000;
 const PROBE_START_MS = 8000;
+/** How long an idle probe core waits for the next probe of the same configuration. */
+const PROBE_KEEP_MS = 15_000;
+
+interface ProbeCore {
+  process: XrayProcess;
+  host: string;
+  ports: Map<string, number>;
+}
 
 function isObject(value: unknown): value is Args {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -119,6 +132,10 @@ export class LinuxHost {
   private _nextLogId = 1;
   private _version: string | null = null;
   private _disposed = false;
+  private readonly _probeCores = new Map<
+    string,
+    { ready: Promise<ProbeCore>; release: (() => void) | null; users: number }
+  >();
   private _env: Record<string, string>;
 
   constructor(options: LinuxHostOptions) {
@@ -213,6 +230,12 @@ export class LinuxHost {
     for (const control of this._probes) control.abort();
     await this._core?.process.stop();
     this._core = null;
+    const probeCores = [...this._probeCores.values()];
+    this._probeCores.clear();
+    for (const entry of probeCores) {
+      entry.release?.();
+      await entry.ready.then((core) => core.process.stop()).catch(() => {});
+    }
     if (this._agent) (await this._agent.catch(() => null))?.stop();
     const network = this._network ?? (await this._networkReady?.catch(() => null));
     await network?.remove();
@@ -355,7 +378,9 @@ export class LinuxHost {
     this._write('info', `core running (pid ${core.process.pid})`);
     this._set({ ...base, up: 0, down: 0 });
     let busy = false;
+    const traffic = this._options.traffic;
     this._tick = realHostClock.every(TICK_MS, () => {
+      if (traffic) exchangeThrough(core.probe, new URL(traffic.url), traffic.upload, TICK_MS).catch(() => {});
       if (busy) return;
       busy = true;
       void this._counters(core)
@@ -491,25 +516,69 @@ export class LinuxHost {
     return this._probeInstance(given, tags, url, timeoutMs, attempts);
   }
 
-  /** The probe configuration in a core of its own, with one local inbound routed to each tag. */
+  /**
+   * The probe configuration in a core of its own, with one local inbound routed to each outbound. A check
+   * run asks for one tag at a time with the same configuration, so the core is kept for a while and reused.
+   */
   private async _probeInstance(given: Args, tags: string[], url: URL, timeoutMs: number, attempts: number) {
+    const key = JSON.stringify(given);
+    let entry = this._probeCores.get(key);
+    if (entry === undefined) {
+      entry = { ready: this._startProbeCore(given), release: null, users: 0 };
+      this._probeCores.set(key, entry);
+    }
+    const current = entry;
+    current.users++;
+    current.release?.();
+    current.release = null;
+    try {
+      const core = await current.ready;
+      const results = await Promise.all(
+        tags.map((tag) => {
+          const port = core.ports.get(tag);
+          if (port === undefined) return { ms: -1, error: `no outbound "${tag}"` };
+          return this._through({ host: core.host, port }, url, timeoutMs, attempts);
+        }),
+      );
+      return JSON.stringify(results);
+    } catch (e) {
+      this._probeCores.delete(key);
+      throw e;
+    } finally {
+      current.users--;
+      if (current.users === 0 && this._probeCores.get(key) === current) {
+        const timer = setTimeout(() => {
+          this._probeCores.delete(key);
+          void current.ready.then((core) => core.process.stop()).catch(() => {});
+        }, PROBE_KEEP_MS);
+        current.release = () => clearTimeout(timer);
+      }
+    }
+  }
+
+  private async _startProbeCore(given: Args): Promise<ProbeCore> {
     const network = this._options.network ? await this._ensureNetwork() : null;
     const control = network ? network.phoneAddress : '127.0.0.1';
     const config = this._options.rewrite ? (rewritten(given, this._options.rewrite) as Args) : { ...given };
-    const outboundTags = new Set(listOf(config['outbounds']).map((o) => (isObject(o) ? o['tag'] : null)));
-    const wanted = [...new Set(tags.filter((tag) => outboundTags.has(tag)))];
+    const tags = [
+      ...new Set(
+        listOf(config['outbounds']).flatMap((o) =>
+          isObject(o) && typeof o['tag'] === 'string' ? [o['tag']] : [],
+        ),
+      ),
+    ];
     const ports = new Map<string, number>();
-    for (const tag of wanted) ports.set(tag, await nodeLoopback.freePort());
+    for (const tag of tags) ports.set(tag, await nodeLoopback.freePort());
     const routing = isObject(config['routing']) ? { ...config['routing'] } : {};
     routing['rules'] = [
-      ...wanted.map((tag, i) => ({ inboundTag: [`probe-${i}`], outboundTag: tag })),
+      ...tags.map((tag, i) => ({ inboundTag: [`probe-${i}`], outboundTag: tag })),
       ...listOf(routing['rules']),
     ];
     const instance = {
       ...config,
       // Its lines are not kept: the log belongs to the running core.
       log: { loglevel: 'warning' },
-      inbounds: wanted.map((tag, i) => ({
+      inbounds: tags.map((tag, i) => ({
         tag: `probe-${i}`,
         listen: control,
         port: ports.get(tag),
@@ -518,29 +587,24 @@ export class LinuxHost {
       })),
       routing,
     };
-    const proc = await XrayProcess.start({
-      binary: this._options.binary,
-      config: instance,
-      assetDir: this._options.assetDir,
-      wrap: network ? (file, args) => network.command(file, args) : undefined,
-      env: this._env,
-      startMs: PROBE_START_MS,
-    }).catch((e: unknown) => {
+    try {
+      const proc = await XrayProcess.start({
+        binary: this._options.binary,
+        config: instance,
+        assetDir: this._options.assetDir,
+        wrap: network ? (file, args) => network.command(file, args) : undefined,
+        env: this._env,
+        startMs: PROBE_START_MS,
+      });
+      if (this._disposed) {
+        await proc.stop();
+        throw new Error('the host has been stopped');
+      }
+      return { process: proc, host: control, ports };
+    } catch (e) {
       const message = e instanceof Error ? e.message : String(e);
       this._write('warning', `probe configuration refused: ${message}`);
       throw new Error(message);
-    });
-    try {
-      const results = await Promise.all(
-        tags.map((tag) => {
-          const port = ports.get(tag);
-          if (port === undefined) return { ms: -1, error: `no outbound "${tag}"` };
-          return this._through({ host: control, port }, url, timeoutMs, attempts);
-        }),
-      );
-      return JSON.stringify(results);
-    } finally {
-      await proc.stop();
     }
   }
 

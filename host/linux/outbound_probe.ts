@@ -91,3 +91,46 @@ export function probeThrough(
     raw.on('end', () => finish(new ProbeError('closed without an answer')));
   });
 }
+
+/** Sends `upload` bytes to `url` through the proxy and reads the whole answer; resolves with its size. */
+export function exchangeThrough(
+  proxy: ProxyAddress,
+  url: URL,
+  upload: number,
+  timeoutMs: number,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const target = `${url.hostname}:${url.port || 80}`;
+    const socket = net.connect(proxy.port, proxy.host);
+    let received = 0;
+    let tunnelled = false;
+    let reply = '';
+    const timer = setTimeout(() => socket.destroy(new Error('timeout')), timeoutMs);
+    socket.on('error', (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(received);
+    });
+    socket.once('connect', () => socket.write(`CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\n\r\n`));
+    socket.on('data', (chunk: Buffer) => {
+      if (tunnelled) {
+        received += chunk.length;
+        return;
+      }
+      reply += chunk.toString('latin1');
+      if (!reply.includes('\r\n\r\n')) return;
+      if (!/^HTTP\/1\.[01] 200/.test(reply)) {
+        socket.destroy(new Error('proxy refused the tunnel'));
+        return;
+      }
+      tunnelled = true;
+      socket.write(
+        `POST ${url.pathname} HTTP/1.1\r\nHost: ${url.host}\r\nConnection: close\r\nContent-Length: ${upload}\r\n\r\n`,
+      );
+      socket.write(Buffer.alloc(upload, 0x61));
+    });
+  });
+}
