@@ -72,6 +72,7 @@ export async function startRealCore(port: number, withDemo: boolean): Promise<Re
       network,
       rewrite,
       checkUrl: `http://127.0.0.1:${checkPort}/generate_204`,
+      traffic: { url: `http://127.0.0.1:${checkPort}/traffic`, upload: 3000 },
       callHistory: 100,
     });
     host = pending;

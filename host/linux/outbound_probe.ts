@@ -130,7 +130,10 @@ export function exchangeThrough(
       socket.write(
         `POST ${url.pathname} HTTP/1.1\r\nHost: ${url.host}\r\nConnection: close\r\nContent-Length: ${upload}\r\n\r\n`,
       );
-      socket.write(Buffer.alloc(upload, 0x61));
+      // The first bytes ride with the outbound's handshake, which the core's counters leave out.
+      setTimeout(() => {
+        if (!socket.destroyed) socket.write(Buffer.alloc(upload, 0x61));
+      }, 50);
     });
   });
 }
