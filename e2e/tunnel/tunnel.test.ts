@@ -76,7 +76,7 @@ describe('a real tunnel through every kind of server', async () => {
     // The subscription as the app reads it; every address it names points at this test's servers.
     const parsed = parseSubscription(world.kinds.map((k) => k.link).join('\n'), new Map());
     servers = parsed.servers;
-    builder = new XrayConfigBuilder(servers, null, {
+    builder = new XrayConfigBuilder(servers, null, undefined, {
       serviceDomain: SITES.service.name,
       dohPrimary: `https://${DOH_IP}/dns-query`,
       dohSecondary: `https://${DOH_IP}/dns-query`,

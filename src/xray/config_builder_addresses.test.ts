@@ -10,8 +10,8 @@ test('other resolvers and service domain given to the builder replace the built-
     directDns: '203.0.113.3',
   };
   const opts = options({ ruDirect: true, proxyDomains: ['domain:vpn.test'] });
-  const connection = new XrayConfigBuilder([tcp, ws], null, addresses).connection(tcp, opts);
-  const probe = new XrayConfigBuilder([tcp, ws], null, addresses).probe(opts);
+  const connection = new XrayConfigBuilder([tcp, ws], null, undefined, addresses).connection(tcp, opts);
+  const probe = new XrayConfigBuilder([tcp, ws], null, undefined, addresses).probe(opts);
   const resolvers = (config: JsonObject) =>
     ((config.dns as JsonObject).servers as JsonObject[]).map((s) => s.address);
   expect(resolvers(connection)).toEqual([
