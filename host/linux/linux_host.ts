@@ -2,6 +2,8 @@
 // events as the Android host (docs/host_contract.md). As root it runs the configuration in a network
 // namespace with the TUN device; otherwise the TUN inbound is replaced by a local socks inbound. What
 // differs from the phone, and why, is in README.md beside this file.
+import { randomBytes } from 'node:crypto';
+
 import { ChannelError, NoHandlerError } from '../../src/platform/ports';
 import { nodeLoopback } from '../../src/platform/node/loopback';
 import { download } from '../simulated/download';
@@ -11,7 +13,7 @@ import { sampleApps } from '../simulated/sample_apps';
 import type { HostLogLine, HostStatus, SimulatedFaults } from '../simulated/simulated_host';
 import { NamespaceAgent } from './agent';
 import { PhoneNetwork, type PhoneNetworkOptions } from './netns';
-import { exchangeThrough, probeThrough } from './outbound_probe';
+import { exchangeThrough, probeThrough, type ProxyAddress } from './outbound_probe';
 import { type CoreLine, XrayProcess } from './xray_process';
 import { run } from './run';
 
@@ -59,6 +61,7 @@ const PROBE_KEEP_MS = 15_000;
 interface ProbeCore {
   process: XrayProcess;
   host: string;
+  account: { user: string; pass: string };
   ports: Map<string, number>;
 }
 
@@ -105,7 +108,7 @@ interface Core {
   /** The error reported when the core is killed on purpose (the "dieAfterMs" switch). */
   death?: string;
   metrics: string;
-  probe: { host: string; port: number };
+  probe: ProxyAddress;
 }
 
 export class LinuxHost {
@@ -307,7 +310,14 @@ export class LinuxHost {
           `no TUN here: the "tun-in" inbound is a socks inbound on 127.0.0.1:${socksPort}`,
         );
       }
-      inbounds.push({ tag: 'host-probe', listen: control, port: probePort, protocol: 'http', settings: {} });
+      const account = { user: 'host', pass: randomBytes(16).toString('hex') };
+      inbounds.push({
+        tag: 'host-probe',
+        listen: control,
+        port: probePort,
+        protocol: 'http',
+        settings: { accounts: [account] },
+      });
       const routing = isObject(config['routing']) ? { ...config['routing'] } : {};
       routing['rules'] = [{ inboundTag: ['host-probe'], outboundTag: 'proxy' }, ...listOf(routing['rules'])];
       const tun = inbounds[tunIndex] as Args;
@@ -343,7 +353,7 @@ export class LinuxHost {
       core = {
         process: proc,
         metrics: `http://${control}:${metricsPort}/debug/vars`,
-        probe: { host: control, port: probePort },
+        probe: { host: control, port: probePort, ...account },
       };
       if (network) {
         for (let i = 0; i < 50 && !(await network.hasDevice(device)); i++) await sleep(100);
@@ -537,7 +547,7 @@ export class LinuxHost {
         tags.map((tag) => {
           const port = core.ports.get(tag);
           if (port === undefined) return { ms: -1, error: `no outbound "${tag}"` };
-          return this._through({ host: core.host, port }, url, timeoutMs, attempts);
+          return this._through({ host: core.host, port, ...core.account }, url, timeoutMs, attempts);
         }),
       );
       return JSON.stringify(results);
@@ -569,6 +579,7 @@ export class LinuxHost {
     ];
     const ports = new Map<string, number>();
     for (const tag of tags) ports.set(tag, await nodeLoopback.freePort());
+    const account = { user: 'host', pass: randomBytes(16).toString('hex') };
     const routing = isObject(config['routing']) ? { ...config['routing'] } : {};
     routing['rules'] = [
       ...tags.map((tag, i) => ({ inboundTag: [`probe-${i}`], outboundTag: tag })),
@@ -583,7 +594,7 @@ export class LinuxHost {
         listen: control,
         port: ports.get(tag),
         protocol: 'http',
-        settings: {},
+        settings: { accounts: [account] },
       })),
       routing,
     };
@@ -600,7 +611,7 @@ export class LinuxHost {
         await proc.stop();
         throw new Error('the host has been stopped');
       }
-      return { process: proc, host: control, ports };
+      return { process: proc, host: control, ports, account };
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);
       this._write('warning', `probe configuration refused: ${message}`);
@@ -608,7 +619,7 @@ export class LinuxHost {
     }
   }
 
-  private _through(proxy: { host: string; port: number }, url: URL, timeoutMs: number, attempts: number) {
+  private _through(proxy: ProxyAddress, url: URL, timeoutMs: number, attempts: number) {
     return this._guarded(async (signal): Promise<ProbeOutcome> => {
       let best = -1;
       let last = 'no attempt';

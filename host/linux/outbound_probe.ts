@@ -7,6 +7,13 @@ import tls from 'node:tls';
 export interface ProxyAddress {
   host: string;
   port: number;
+  /** The inbound's account: other local users cannot borrow the tunnel. */
+  user: string;
+  pass: string;
+}
+
+function authorization(proxy: ProxyAddress): string {
+  return `Proxy-Authorization: Basic ${Buffer.from(`${proxy.user}:${proxy.pass}`).toString('base64')}\r\n`;
 }
 
 export class ProbeError extends Error {
@@ -67,7 +74,7 @@ export function probeThrough(
     };
 
     raw.once('connect', () => {
-      raw.write(`CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\n\r\n`);
+      raw.write(`CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\n${authorization(proxy)}\r\n`);
       let reply = '';
       const onReply = (chunk: Buffer) => {
         reply += chunk.toString('latin1');
@@ -114,7 +121,9 @@ export function exchangeThrough(
       clearTimeout(timer);
       resolve(received);
     });
-    socket.once('connect', () => socket.write(`CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\n\r\n`));
+    socket.once('connect', () =>
+      socket.write(`CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\n${authorization(proxy)}\r\n`),
+    );
     socket.on('data', (chunk: Buffer) => {
       if (tunnelled) {
         received += chunk.length;
