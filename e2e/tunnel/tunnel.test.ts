@@ -15,8 +15,8 @@ import { parseSubscription } from '../../src/parse/subscription_parser';
 import { ApiProxy } from '../../src/services/net';
 import { type ConnectOptions, XrayConfigBuilder } from '../../src/xray/config_builder';
 import type { NamespaceAgent } from '../../host/linux/agent';
-import { channelTo } from '../../host/linux/channel';
 import { LinuxHost } from '../../host/linux/linux_host';
+import { simulatedChannel } from '../../host/simulated/in_process_channel';
 import { tunUnavailable } from '../../host/linux/netns';
 import { xrayBinary } from '../../host/linux/xray_process';
 import { CHECK_IP, DNS_IP, DOH_IP, INTERNET, LOOKUPS, PRIVATE, SERVERS, SITES, UDP_IP, World } from './world';
@@ -69,7 +69,7 @@ describe('a real tunnel through every kind of server', async () => {
       env: { SSL_CERT_FILE: world.caFile },
       onCoreLine: (line) => coreLines.push(line),
     });
-    engine = new AndroidEngine(channelTo(host), { checkUrl: `http://${CHECK_IP}/generate_204` });
+    engine = new AndroidEngine(simulatedChannel(host), { checkUrl: `http://${CHECK_IP}/generate_204` });
     engine.status.listen((status) => statuses.push(status));
     await engine.init(ASSETS);
     agent = await host.agent();
