@@ -1,8 +1,12 @@
 // The host side of the namespace agent: starts it as an unprivileged user inside the namespace and sends
 // it requests.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { chmod, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+
+import { build } from 'esbuild';
 
 import { ChannelError } from '../../src/platform/ports';
 import type { PhoneNetwork } from './netns';
@@ -17,18 +21,33 @@ export class NamespaceAgent {
     { resolve: (v: unknown) => void; reject: (e: Error) => void }
   >();
 
-  private constructor(private readonly _child: ChildProcess) {}
+  private constructor(
+    private readonly _child: ChildProcess,
+    private readonly _dir: string,
+  ) {}
 
-  static start(network: PhoneNetwork): Promise<NamespaceAgent> {
-    const root = path.resolve(__dirname, '../..');
-    const tsx = require.resolve('tsx', { paths: [root] });
-    const [command, args] = network.command(
-      process.execPath,
-      ['--import', tsx, path.join(__dirname, 'ns_agent.ts')],
-      NOBODY,
-    );
-    const child = spawn(command, args, { cwd: root, stdio: ['pipe', 'pipe', 'inherit'], detached: true });
-    const agent = new NamespaceAgent(child);
+  static async start(network: PhoneNetwork): Promise<NamespaceAgent> {
+    // One bundled file in a folder of its own: the unprivileged user may not be able to read the repository.
+    const dir = await mkdtemp(path.join(tmpdir(), 'olvik-agent-'));
+    const file = path.join(dir, 'agent.cjs');
+    try {
+      await build({
+        entryPoints: [path.join(__dirname, 'ns_agent.ts')],
+        bundle: true,
+        platform: 'node',
+        format: 'cjs',
+        outfile: file,
+        logLevel: 'silent',
+      });
+      await chmod(dir, 0o755);
+      await chmod(file, 0o644);
+    } catch (e) {
+      await rm(dir, { recursive: true, force: true });
+      throw e;
+    }
+    const [command, args] = network.command(process.execPath, [file], NOBODY);
+    const child = spawn(command, args, { cwd: '/', stdio: ['pipe', 'pipe', 'inherit'], detached: true });
+    const agent = new NamespaceAgent(child, dir);
     return new Promise((resolve, reject) => {
       const lines = createInterface({ input: child.stdout! });
       let ready = false;
@@ -53,6 +72,7 @@ export class NamespaceAgent {
         } else waiting.reject(new Error(String(message['error'])));
       });
       child.on('exit', () => {
+        void rm(dir, { recursive: true, force: true });
         for (const waiting of agent._waiting.values()) waiting.reject(new Error('the agent ended'));
         agent._waiting.clear();
         if (!ready) reject(new Error('the namespace agent did not start'));
@@ -74,5 +94,6 @@ export class NamespaceAgent {
     } catch {
       // Already gone.
     }
+    void rm(this._dir, { recursive: true, force: true });
   }
 }
