@@ -5,7 +5,8 @@ import { copyJsonTree } from '../model/json_tree';
 import { FragmentSettings, type JsonObject, type ServerNode } from '../model/server';
 import type { Json } from '../platform/ports';
 import type { ApiProxy } from '../services/net';
-import { loadableFragment, outboundProblem } from './engine_rules';
+import { loadableFragment, serverProblem } from './engine_rules';
+import { TUN_MTU, TUN_NAME, TUN_SUBNET } from './tunnel';
 
 /** What the configuration needs from the user's settings. */
 export interface ConnectOptions {
@@ -22,9 +23,6 @@ export interface ConnectOptions {
   readonly logLevel: string;
 }
 
-const TUN_NAME = 'Olvik';
-const TUN_MTU = 1500;
-const TUN_SUBNET = '172.19.0.0/30';
 const PRIVATE_RANGES = [
   '10.0.0.0/8',
   '100.64.0.0/10',
@@ -93,20 +91,6 @@ function tagIndex(builder: XrayConfigBuilder): Map<string, number> {
     tagIndexes.set(builder, index);
   }
   return index;
-}
-
-// Why the core would refuse each server, found once per record: records never change.
-const problems = new WeakMap<ServerNode, string | null>();
-
-/** Why the proxy core would refuse to build `server`'s outbounds, or null when it builds them. */
-export function serverProblem(server: ServerNode): string | null {
-  let problem = problems.get(server);
-  if (problem === undefined) {
-    problem = outboundProblem(server.outbound);
-    for (const extra of server.extraOutbounds) problem ??= outboundProblem(extra);
-    problems.set(server, problem);
-  }
-  return problem;
 }
 
 export class XrayConfigBuilder {
@@ -186,7 +170,18 @@ export class XrayConfigBuilder {
     outbounds.push(
       { tag: 'direct', protocol: 'freedom', settings: { targetStrategy: 'UseIPv4' } },
       { tag: 'block', protocol: 'blackhole', settings: { response: { type: 'none' } } },
-      { tag: 'dns-out', protocol: 'dns', settings: { nonIPQuery: 'reject' } },
+      // The device's address look-ups (A, AAAA) go to the core's own resolver, any other query is refused:
+      // the answers of the loader's older "nonIPQuery": "reject", which it takes only with a warning.
+      {
+        tag: 'dns-out',
+        protocol: 'dns',
+        settings: {
+          rules: [
+            { action: 'hijack', qType: '1,28' },
+            { action: 'return', rCode: 5 },
+          ],
+        },
+      },
     );
 
     // First match wins, so the order is the precedence: the VPN list beats the direct list, both beat the
