@@ -3,6 +3,7 @@
 // namespace with the TUN device; otherwise the TUN inbound is replaced by a local socks inbound. What
 // differs from the phone, and why, is in README.md beside this file.
 import { randomBytes } from 'node:crypto';
+import { isIPv4 } from 'node:net';
 
 import { ChannelError, NoHandlerError } from '../../src/platform/ports';
 import { nodeLoopback } from '../../src/platform/node/loopback';
@@ -284,11 +285,17 @@ export class LinuxHost {
     this._core = null;
     this._write('info', `starting for ${name}`);
     this._set({ state: 'starting', up: 0, down: 0 });
-    void this._launch(generation, config, serverId, old);
+    void this._launch(generation, config, serverId, old, a);
     return null;
   }
 
-  private async _launch(generation: number, given: Args, serverId: string | undefined, old: Core | null) {
+  private async _launch(
+    generation: number,
+    given: Args,
+    serverId: string | undefined,
+    old: Core | null,
+    start: Args,
+  ) {
     await old?.process.stop();
     let core: Core | null = null;
     try {
@@ -357,7 +364,7 @@ export class LinuxHost {
       };
       if (network) {
         for (let i = 0; i < 50 && !(await network.hasDevice(device)); i++) await sleep(100);
-        await network.routeThrough(device);
+        await network.routeThrough(device, ipv4(start['address']), ipv4(start['dns']));
       }
       if (generation !== this._generation) {
         await proc.stop();
@@ -697,6 +704,11 @@ export class LinuxHost {
     this._log.push({ id: this._nextLogId++, time: time ?? new Date().toISOString(), level, text });
     if (this._log.length > 5000) this._log.splice(0, this._log.length - 5000);
   }
+}
+
+/** The text when it is a dotted IPv4 address, else nothing (the default then applies). */
+function ipv4(value: unknown): string | undefined {
+  return typeof value === 'string' && isIPv4(value) ? value : undefined;
 }
 
 function sleep(ms: number): Promise<void> {

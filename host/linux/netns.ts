@@ -8,9 +8,8 @@ import { access, mkdir, rm, writeFile } from 'node:fs/promises';
 
 import { run, runQuietly } from './run';
 
-/** The TUN addresses the app asks for (the channel's "address" and "dns"). */
-export const TUN_ADDRESS = '172.19.0.1';
-export const TUN_DNS = '172.19.0.2';
+import { TUN_ADDRESS, TUN_DNS } from '../../src/xray/tunnel';
+
 const TUN_ADDRESS6 = 'fd00:ac13::1';
 const BYPASS_TABLE = '100';
 
@@ -129,10 +128,14 @@ export class PhoneNetwork {
     await writeFile(`/etc/netns/${ns}/resolv.conf`, `nameserver ${TUN_DNS}\n`);
   }
 
-  /** Gives the core's TUN device its addresses and makes it the phone's default route. */
-  async routeThrough(device: string): Promise<void> {
+  /**
+   * Gives the core's TUN device its address (the start's "address", in a /30) and makes it the phone's
+   * default route; the phone's resolver becomes the start's "dns".
+   */
+  async routeThrough(device: string, address = TUN_ADDRESS, dns = TUN_DNS): Promise<void> {
     const ns = this.name;
-    await run('ip', ['-n', ns, 'addr', 'replace', `${TUN_ADDRESS}/30`, 'dev', device]);
+    await writeFile(`/etc/netns/${ns}/resolv.conf`, `nameserver ${dns}\n`);
+    await run('ip', ['-n', ns, 'addr', 'replace', `${address}/30`, 'dev', device]);
     await runQuietly('ip', ['-n', ns, '-6', 'addr', 'replace', `${TUN_ADDRESS6}/126`, 'dev', device]);
     await run('ip', ['-n', ns, 'link', 'set', device, 'up']);
     await run('ip', ['-n', ns, 'route', 'replace', 'default', 'dev', device]);
