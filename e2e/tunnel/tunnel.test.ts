@@ -258,8 +258,17 @@ describe('a real tunnel through every kind of server', async () => {
   });
 
   test('stopping ends the core and reports stopped', async () => {
+    const from = statuses.length;
     await engine.stop();
     await until(() => engine.lastStatus.state === 'stopped', 5000);
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(
+      statuses
+        .slice(from)
+        .map((s) => s.state)
+        .filter((state) => state !== 'running'),
+      ['stopping', 'stopped'],
+    );
     assert.equal(engine.lastStatus.error, undefined);
     assert.equal(await host.network!.hasDevice('Olvik'), false);
   });

@@ -6,7 +6,6 @@ import dgram from 'node:dgram';
 import { readFile, writeFile, mkdir, rm } from 'node:fs/promises';
 import http from 'node:http';
 import http2 from 'node:http2';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import dnsPacket from 'dns-packet';
@@ -371,7 +370,6 @@ export class World {
       server.once('error', reject);
       server.listen(port, ip, () => resolve());
     });
-    void (server.address() as AddressInfo);
     this._closers.push(
       () =>
         new Promise((resolve) => {
