@@ -116,4 +116,5 @@ it.each([
     // The dialog fades out before it leaves the tree.
     await waitFor(() => expect(screen.queryByText(S.current.tileManual)).toBeNull(), { timeout: 5000 });
   }
-});
+  // Longer than the wait above, which jest's default of 5 s would cut short on a loaded machine.
+}, 15_000);
