@@ -105,16 +105,20 @@ it.each([
   ['declined', null, false],
   ['unsupported', null, true],
   ['error', null, true],
-])('the tile request answered %s', async (answer, snack, manual) => {
-  const { app, view } = await openSettings();
-  jest.spyOn(app.engine, 'requestTile').mockResolvedValue(answer);
-  await act(async () => fireEvent.press(screen.getByTestId('settings.app.tile')));
-  expect(view.messenger.current).toBe(snack);
-  expect(screen.queryByText(S.current.tileManual) !== null).toBe(manual);
-  if (manual) {
-    await act(async () => fireEvent.press(screen.getByTestId('settings.tile_dialog.confirm')));
-    // The dialog fades out before it leaves the tree.
-    await waitFor(() => expect(screen.queryByText(S.current.tileManual)).toBeNull(), { timeout: 5000 });
-  }
-  // Longer than the wait above, which jest's default of 5 s would cut short on a loaded machine.
-}, 15_000);
+])(
+  'the tile request answered %s',
+  async (answer, snack, manual) => {
+    const { app, view } = await openSettings();
+    jest.spyOn(app.engine, 'requestTile').mockResolvedValue(answer);
+    await act(async () => fireEvent.press(screen.getByTestId('settings.app.tile')));
+    expect(view.messenger.current).toBe(snack);
+    expect(screen.queryByText(S.current.tileManual) !== null).toBe(manual);
+    if (manual) {
+      await act(async () => fireEvent.press(screen.getByTestId('settings.tile_dialog.confirm')));
+      // The dialog fades out before it leaves the tree.
+      await waitFor(() => expect(screen.queryByText(S.current.tileManual)).toBeNull(), { timeout: 5000 });
+    }
+    // Longer than the wait above, which jest's default of 5 s would cut short on a loaded machine.
+  },
+  15_000,
+);
