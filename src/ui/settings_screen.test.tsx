@@ -99,26 +99,25 @@ it('the language menu switches the texts, then stores the choice', async () => {
   expect(await screen.findByText('Settings')).toBeTruthy();
 });
 
+// The tile cases wait up to 5 s for a dialog to fade; jest's default limit of 5 s a test cut that short on a
+// loaded machine.
+jest.setTimeout(15_000);
+
 it.each([
   ['added', 'The Olvik button is in quick settings now', false],
   ['already', 'The Olvik button is already in quick settings', false],
   ['declined', null, false],
   ['unsupported', null, true],
   ['error', null, true],
-])(
-  'the tile request answered %s',
-  async (answer, snack, manual) => {
-    const { app, view } = await openSettings();
-    jest.spyOn(app.engine, 'requestTile').mockResolvedValue(answer);
-    await act(async () => fireEvent.press(screen.getByTestId('settings.app.tile')));
-    expect(view.messenger.current).toBe(snack);
-    expect(screen.queryByText(S.current.tileManual) !== null).toBe(manual);
-    if (manual) {
-      await act(async () => fireEvent.press(screen.getByTestId('settings.tile_dialog.confirm')));
-      // The dialog fades out before it leaves the tree.
-      await waitFor(() => expect(screen.queryByText(S.current.tileManual)).toBeNull(), { timeout: 5000 });
-    }
-    // Longer than the wait above, which jest's default of 5 s would cut short on a loaded machine.
-  },
-  15_000,
-);
+])('the tile request answered %s', async (answer, snack, manual) => {
+  const { app, view } = await openSettings();
+  jest.spyOn(app.engine, 'requestTile').mockResolvedValue(answer);
+  await act(async () => fireEvent.press(screen.getByTestId('settings.app.tile')));
+  expect(view.messenger.current).toBe(snack);
+  expect(screen.queryByText(S.current.tileManual) !== null).toBe(manual);
+  if (manual) {
+    await act(async () => fireEvent.press(screen.getByTestId('settings.tile_dialog.confirm')));
+    // The dialog fades out before it leaves the tree.
+    await waitFor(() => expect(screen.queryByText(S.current.tileManual)).toBeNull(), { timeout: 5000 });
+  }
+});
