@@ -1,4 +1,4 @@
-import type { JsonObject } from '../model/server';
+import type { JsonObject } from '../model/json_tree';
 import { options, tcp, ws } from './__tests__/servers';
 import { DEFAULT_ADDRESSES, XrayConfigBuilder } from './config_builder';
 
