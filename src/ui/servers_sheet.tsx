@@ -164,7 +164,11 @@ function CheckButton({ checking, onPress }: { checking: boolean; onPress: () => 
       compact
       disabled={checking}
       onPress={onPress}
-      icon={checking ? () => <ActivityIndicator size={16} color={theme.palette.mutedText} /> : 'refresh'}
+      icon={
+        checking
+          ? () => <ActivityIndicator size={16} color={theme.palette.mutedText} accessibilityLabel={label} />
+          : 'refresh'
+      }
       accessibilityLabel={label}
       testID="servers.check"
     >
