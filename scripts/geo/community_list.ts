@@ -32,7 +32,8 @@ function parseLine(text: string, where: string): Line | null {
   const [head, ...rest] = body.split(/\s+/);
   for (const token of rest) {
     const name = token.startsWith('@-') ? token.slice(2) : token.slice(1);
-    if (!token.startsWith('@') || !ATTR.test(name)) throw new Error(`${where}: "${token}" is not an attribute`);
+    if (!token.startsWith('@') || !ATTR.test(name))
+      throw new Error(`${where}: "${token}" is not an attribute`);
   }
   const colon = head.indexOf(':');
   const prefix = colon < 0 ? 'domain' : head.slice(0, colon);
