@@ -476,7 +476,11 @@ export class AppState {
   }
 
   _builder(): XrayConfigBuilder {
-    return new XrayConfigBuilder(this.subscription?.servers ?? [], this.subscription?.info.fragment ?? null);
+    return new XrayConfigBuilder(
+      this.subscription?.servers ?? [],
+      this.subscription?.info.fragment ?? null,
+      (line) => this._debugLog.log(line),
+    );
   }
 
   private _start(config: { [key: string]: Json }, server: ServerNode): Promise<void> {
