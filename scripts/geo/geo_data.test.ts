@@ -1,16 +1,14 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { DIRECT_DNS, DOH_PRIMARY, DOH_SECONDARY } from '../../src/config';
+import { GEO_ASSETS as GEO, XRAY, xrayAvailable } from '../../src/xray/__tests__/xray_core';
 import { _Proto, geositeRules, ruServices } from '../../src/xray/ru_sites';
 import { categoryRuRules } from './category_ru';
 import { encodeGeoSite, mergeRanges, rangeToCidrs, ruleText } from './geo_format';
 
-const ROOT = join(__dirname, '../..');
-const GEO = join(ROOT, 'assets/geo');
-const XRAY = join(ROOT, '../shared/tools/xray/xray');
 const asset = (name: string) => new Uint8Array(readFileSync(join(GEO, name)));
 
 /** Each record of the file's one entry as its rule text and its attribute names. */
@@ -92,8 +90,8 @@ describe('shipped geosite.dat', () => {
   });
 });
 
-const describeXray = existsSync(XRAY) ? describe : describe.skip;
-if (!existsSync(XRAY))
+const describeXray = xrayAvailable() ? describe : describe.skip;
+if (!xrayAvailable())
   console.warn(`skipped: the core's check of the geo files needs ${XRAY}, which is missing`);
 
 describeXray('the proxy core', () => {
@@ -129,7 +127,7 @@ describeXray('the proxy core', () => {
     const output = run.stdout + run.stderr;
     expect(output).toContain('Configuration OK.');
     expect(run.status).toBe(0);
-    // A bad pattern or name does not fail the load: the core leaves that entry out and logs an error.
+    // A bad pattern or name does not fail the load (nor the shared load check, which reads only the verdict): the core leaves that entry out and logs an error.
     expect(output.split('\n').filter((line) => /\[(Error|Warning)\]/.test(line))).toEqual([]);
   });
 });
