@@ -525,8 +525,8 @@ function realityProblem(reality: JsonObject, mend: boolean): string | null {
     const value = text(reality[field] ?? null);
     if (value === '') continue;
     const url = base64UrlKey(value, 32);
-    if (url === null) return 'bad REALITY public key';
-    if (url !== value && mend) reality[field] = url;
+    if (url === null || (url !== value && !mend)) return 'bad REALITY public key';
+    if (url !== value) reality[field] = url;
     break;
   }
   if (text(get(reality, 'password')) === '' && text(get(reality, 'publicKey')) === '') {
@@ -537,8 +537,8 @@ function realityProblem(reality: JsonObject, mend: boolean): string | null {
   const pqv = text(reality[pqvKey] ?? null);
   if (pqv !== '') {
     const url = base64UrlKey(pqv, 1952);
-    if (url === null) return 'bad REALITY "mldsa65Verify"';
-    if (url !== pqv && mend) reality[pqvKey] = url;
+    if (url === null || (url !== pqv && !mend)) return 'bad REALITY "mldsa65Verify"';
+    if (url !== pqv) reality[pqvKey] = url;
   }
   const spiderKey = key(reality, 'spiderX');
   const spider = text(reality[spiderKey] ?? null);
