@@ -1,6 +1,7 @@
 import * as fc from 'fast-check';
 
 import { ServerNode } from '../model/server';
+import { outboundProblem } from '../xray/engine_rules';
 import { LinkException, parseShareLink, SplitLink, streamFromQuery } from './links';
 
 const b64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
@@ -305,6 +306,7 @@ describe('streamFromQuery', () => {
     [{ type: 'xhttp', extra: '{"noGRPCHeader":"yes"}' }, 'bad XHTTP "extra"'],
     [{ type: 'xhttp', mode: 'fast' }, 'unknown XHTTP mode "fast"'],
     [{ security: 'tls', pcs: 'AA:BB' }, 'bad certificate pin'],
+    [{ security: 'tls', alpn: 'fromMitm,h2' }, 'bad TLS "alpn"'],
     [{ security: 'reality', pbk: 'placeholder' }, 'bad REALITY public key'],
     [{ security: 'reality', pbk: KEY, type: 'ws' }, 'REALITY over "ws" is not supported'],
     [{ security: 'reality', pbk: KEY, sid: 'abc' }, 'bad REALITY short id'],
@@ -683,6 +685,8 @@ describe('parseShareLink', () => {
           expect(server.port).toBeLessThanOrEqual(65535);
           expect(server.host).not.toBe('');
           expect(server.outbound).not.toHaveProperty('tag');
+          // Whatever a link gives, the proxy core must be able to build: the rules for stored servers agree.
+          expect(outboundProblem(server.outbound)).toBeNull();
           // The record must survive storage.
           expect(ServerNode.fromJson(JSON.parse(JSON.stringify(server.toJson()))).id).toBe(server.id);
         } catch (error) {

@@ -5,6 +5,7 @@ import { nestedDeeperThan } from '../model/json_tree';
 import { trimmed } from '../model/white_space';
 import {
   base64UrlKey,
+  checkedServer,
   coreUuid,
   fragmentLoads,
   knownFingerprint,
@@ -409,17 +410,19 @@ function hostAndPort(link: SplitLink): string {
 function _node(protocol: string, link: SplitLink, credential: string, outbound: JsonObject): ServerNode {
   // A blank name (VMess "ps" is kept untrimmed) would show as an empty row, so it takes the address too.
   const flagAndName = splitFlag(trimmed(link.name) !== '' ? link.name : hostAndPort(link));
-  return new ServerNode({
-    id: ServerNode.makeId(protocol, link.host, link.port, credential, link.name),
-    name: flagAndName[1],
-    countryCode: flagAndName[0],
-    host: link.host,
-    port: link.port,
-    protocol,
-    outbound,
-    fragment: loadableLinkFragment(link.query.get('fragment')),
-    hasOwnDialer: false,
-  });
+  return checkedServer(
+    new ServerNode({
+      id: ServerNode.makeId(protocol, link.host, link.port, credential, link.name),
+      name: flagAndName[1],
+      countryCode: flagAndName[0],
+      host: link.host,
+      port: link.port,
+      protocol,
+      outbound,
+      fragment: loadableLinkFragment(link.query.get('fragment')),
+      hasOwnDialer: false,
+    }),
+  );
 }
 
 // A setting the core would refuse is read as no setting, as malformed ones are.
@@ -525,7 +528,12 @@ export function streamFromQuery(
         fingerprint: knownFingerprint(fingerprint, false) ? fingerprint : 'chrome',
       };
       const alpn = query.get('alpn') || undefined;
-      if (alpn !== undefined) tls.alpn = fixed(alpn.split(','));
+      if (alpn !== undefined) {
+        const protocols = alpn.split(',');
+        // The core takes "fromMitm" only on its own.
+        if (protocols.length > 1 && protocols.includes('fromMitm')) throw new LinkException('bad TLS "alpn"');
+        tls.alpn = fixed(protocols);
+      }
       // The core has no unchecked mode any more: a link's insecure flag is dropped and the certificate is
       // checked, or held to the pins and names the link gives.
       const pins = query.get('pcs') || undefined;

@@ -6,7 +6,7 @@ import type { Json } from '../platform/ports';
 import { tryDecodeBase64 } from './base64';
 import { _InfoBuilder } from './info_builder';
 import { LinkException, parseShareLink } from './links';
-import { loadableFragment, outboundProblem } from '../xray/engine_rules';
+import { checkedServer, loadableFragment, outboundProblem } from '../xray/engine_rules';
 
 /** A body that gives no usable subscription. */
 export class SubscriptionFormatException extends Error {
@@ -272,18 +272,20 @@ function serverFromConfig(config: JsonObject, owned: boolean): ServerNode | null
     if (problem !== null) throw new LinkException(problem);
   }
 
-  return new ServerNode({
-    id,
-    name,
-    countryCode,
-    host,
-    port,
-    protocol,
-    outbound,
-    extraOutbounds,
-    fragment,
-    hasOwnDialer: extraOutbounds.length > 0,
-  });
+  return checkedServer(
+    new ServerNode({
+      id,
+      name,
+      countryCode,
+      host,
+      port,
+      protocol,
+      outbound,
+      extraOutbounds,
+      fragment,
+      hasOwnDialer: extraOutbounds.length > 0,
+    }),
+  );
 }
 
 /** The first server entry of "vnext" or "servers", else the settings themselves. */

@@ -5,7 +5,8 @@ import { copyJsonTree } from '../model/json_tree';
 import { FragmentSettings, type JsonObject, type ServerNode } from '../model/server';
 import type { Json } from '../platform/ports';
 import type { ApiProxy } from '../services/net';
-import { loadableFragment, outboundProblem } from './engine_rules';
+import { loadableFragment, serverProblem } from './engine_rules';
+import { TUN_MTU, TUN_NAME, TUN_SUBNET } from './tunnel';
 
 /** What the configuration needs from the user's settings. */
 export interface ConnectOptions {
@@ -22,9 +23,6 @@ export interface ConnectOptions {
   readonly logLevel: string;
 }
 
-const TUN_NAME = 'Olvik';
-const TUN_MTU = 1500;
-const TUN_SUBNET = '172.19.0.0/30';
 const PRIVATE_RANGES = [
   '10.0.0.0/8',
   '100.64.0.0/10',
@@ -78,20 +76,6 @@ function tagIndex(builder: XrayConfigBuilder): Map<string, number> {
     tagIndexes.set(builder, index);
   }
   return index;
-}
-
-// Why the core would refuse each server, found once per record: records never change.
-const problems = new WeakMap<ServerNode, string | null>();
-
-/** Why the proxy core would refuse to build `server`'s outbounds, or null when it builds them. */
-export function serverProblem(server: ServerNode): string | null {
-  let problem = problems.get(server);
-  if (problem === undefined) {
-    problem = outboundProblem(server.outbound);
-    for (const extra of server.extraOutbounds) problem ??= outboundProblem(extra);
-    problems.set(server, problem);
-  }
-  return problem;
 }
 
 export class XrayConfigBuilder {

@@ -2,7 +2,7 @@
 // and every server of a subscription is an outbound of the same configuration: one server the core refuses
 // would stop every connection and every check. So servers are held to the loader's own rules where they are
 // made, and once more where configurations are built.
-import { FragmentSettings, type JsonObject } from '../model/server';
+import { FragmentSettings, type JsonObject, type ServerNode } from '../model/server';
 import type { Json } from '../platform/ports';
 import { ENGINE_SCHEMA } from './engine_schema';
 
@@ -491,9 +491,25 @@ export function xhttpExtraProblem(extra: JsonObject): string | null {
     : null;
 }
 
-/** A reason the core would refuse, raised where a server is made (the message is the reason). */
-export class UnloadableServerError extends Error {
-  override name = 'UnloadableServerError';
+// Why the core would refuse each server, found once per record (records never change). Servers the
+// parsers made were held to these rules as they were made; stored ones are looked at when first built.
+const verdicts = new WeakMap<ServerNode, string | null>();
+
+/** Why the proxy core would refuse to build `server`'s outbounds, or null when it builds them. */
+export function serverProblem(server: ServerNode): string | null {
+  let problem = verdicts.get(server);
+  if (problem === undefined) {
+    problem = outboundProblem(server.outbound);
+    for (const extra of server.extraOutbounds) problem ??= outboundProblem(extra);
+    verdicts.set(server, problem);
+  }
+  return problem;
+}
+
+/** Records that a parser checked `server` as it made it. */
+export function checkedServer(server: ServerNode): ServerNode {
+  verdicts.set(server, null);
+  return server;
 }
 
 const FINALMASK_TYPES: readonly [string, ReadonlySet<string>][] = [
@@ -561,89 +577,129 @@ const INTEGER_RANGES: { readonly [type: string]: readonly [number, number] } = {
   int64: [Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER],
 };
 
+/** A Go type of the loader, made ready for checking values once. */
+type GoType =
+  | { kind: 'text' | 'bool' | 'texts' | 'ports' | 'range' | 'any' }
+  | { kind: 'int'; low: number; high: number }
+  | { kind: 'list' | 'map'; of: GoType }
+  | { kind: 'struct'; name: string; fields: Map<string, GoType> };
+
+const ANY: GoType = { kind: 'any' };
+const SIMPLE: { readonly [type: string]: GoType } = {
+  string: { kind: 'text' },
+  Address: { kind: 'text' },
+  Network: { kind: 'text' },
+  bool: { kind: 'bool' },
+  StringList: { kind: 'texts' },
+  NetworkList: { kind: 'texts' },
+  PortList: { kind: 'ports' },
+  Int32Range: { kind: 'range' },
+};
+const goTypes = new Map<string, GoType>();
+
+function goType(spelled: string): GoType {
+  let type = goTypes.get(spelled);
+  if (type !== undefined) return type;
+  const bare = spelled.replace(/^\*/, '');
+  const range = INTEGER_RANGES[bare];
+  if (bare.startsWith('[]')) type = { kind: 'list', of: goType(bare.slice(2)) };
+  else if (bare.startsWith('map[')) type = { kind: 'map', of: goType(bare.slice(bare.indexOf(']') + 1)) };
+  else if (range !== undefined) type = { kind: 'int', low: range[0], high: range[1] };
+  else if (Object.prototype.hasOwnProperty.call(SIMPLE, bare)) type = SIMPLE[bare];
+  else if (Object.prototype.hasOwnProperty.call(ENGINE_SCHEMA, bare)) {
+    const fields = new Map<string, GoType>();
+    const struct: GoType = { kind: 'struct', name: bare, fields };
+    // Entered before its fields, which may name it again (an XHTTP "extra" is XHTTP settings).
+    goTypes.set(spelled, struct);
+    for (const [name, fieldType] of Object.entries(ENGINE_SCHEMA[bare])) {
+      const raw = RAW_TYPES[`${bare}.${name}`];
+      const field =
+        raw === undefined ? goType(fieldType) : goType(fieldType.startsWith('[]') ? `[]${raw}` : raw);
+      fields.set(name, field);
+      fields.set(name.toLowerCase(), field);
+    }
+    return struct;
+  } else type = ANY;
+  goTypes.set(spelled, type);
+  return type;
+}
+
 /**
  * Why the loader's JSON decoder would refuse `value` as a `type`, or null. With `mend`, an integer written as
- * decimal text is made a number (providers write ports as text).
+ * decimal text is made a number (providers write ports as text), and a number where text is wanted its text.
  */
-function typeProblem(value: Json, type: string, path: string, mend: boolean, depth = 0): string | null {
+function typeProblem(value: Json, type: string, path: string, mend: boolean): string | null {
+  const at = valueProblem(value, goType(type), mend, 0);
+  return at === null ? null : `bad "${path}${at}"`;
+}
+
+/** Null when `value` decodes as `type`; else where it fails, as the keys that lead there (".a.b"). */
+function valueProblem(value: Json, type: GoType, mend: boolean, depth: number): string | null {
   if (value === null || depth > 64) return null;
-  const bare = type.replace(/^\*/, '');
-  if (bare.startsWith('[]')) {
-    if (!Array.isArray(value)) return `bad "${path}"`;
-    for (let i = 0; i < value.length; i++) {
-      const problem = typeProblem(value[i], bare.slice(2), path, mend, depth + 1);
-      if (problem !== null) return problem;
-    }
-    return null;
-  }
-  if (bare.startsWith('map[')) {
-    if (!isObject(value)) return `bad "${path}"`;
-    const element = bare.slice(bare.indexOf(']') + 1);
-    for (const name of Object.keys(value)) {
-      const problem = typeProblem(value[name], element, `${path}.${name}`, mend, depth + 1);
-      if (problem !== null) return problem;
-    }
-    return null;
-  }
-  const range = INTEGER_RANGES[bare];
-  if (range !== undefined) return integerProblem(value, range, path);
-  switch (bare) {
-    case 'string':
-    case 'Address':
-    case 'Network':
-      return typeof value === 'string' ? null : `bad "${path}"`;
+  switch (type.kind) {
+    case 'any':
+      return null;
+    case 'text':
+      return typeof value === 'string' ? null : '';
     case 'bool':
-      return typeof value === 'boolean' ? null : `bad "${path}"`;
-    case 'StringList':
-    case 'NetworkList':
+      return typeof value === 'boolean' ? null : '';
+    case 'int':
+      return typeof value === 'number' && Number.isInteger(value) && value >= type.low && value <= type.high
+        ? null
+        : '';
+    case 'texts':
       return typeof value === 'string' || (Array.isArray(value) && value.every((v) => typeof v === 'string'))
         ? null
-        : `bad "${path}"`;
-    case 'PortList': {
+        : '';
+    case 'ports': {
       const ports = Array.isArray(value) ? value : [value];
       return ports.every(
         (p) => typeof p === 'number' || (typeof p === 'string' && /^[\d\s,-]+$|^env:/.test(p)),
       )
         ? null
-        : `bad "${path}"`;
+        : '';
     }
-    case 'Int32Range':
+    case 'range':
       return typeof value === 'number' ||
         (typeof value === 'string' && /^\s*\d*\s*(-\s*\d+\s*)?$/.test(value))
         ? null
-        : `bad "${path}"`;
-    case 'raw':
-    case 'any':
-    case 'Duration':
+        : '';
+    case 'list': {
+      if (!Array.isArray(value)) return '';
+      for (let i = 0; i < value.length; i++) {
+        const at = valueProblem(value[i], type.of, mend, depth + 1);
+        if (at !== null) return at;
+      }
       return null;
-  }
-  if (!Object.prototype.hasOwnProperty.call(ENGINE_SCHEMA, bare)) return null;
-  const fields = ENGINE_SCHEMA[bare];
-  if (!isObject(value)) return `bad "${path}"`;
-  for (const name of Object.keys(value)) {
-    const lower = name.toLowerCase();
-    if (!Object.prototype.hasOwnProperty.call(fields, lower)) continue;
-    let fieldType = fields[lower];
-    const rawType = RAW_TYPES[`${bare}.${lower}`];
-    if (rawType !== undefined) fieldType = fieldType.startsWith('[]') ? `[]${rawType}` : rawType;
-    const field = value[name];
-    const bareField = fieldType.replace(/^\*/, '');
-    if (mend && typeof field === 'string' && INTEGER_RANGES[bareField] !== undefined && /^\d+$/.test(field)) {
-      value[name] = Number(field);
-    } else if (mend && typeof field === 'number' && bareField === 'string') {
-      // Ids and passwords written as numbers: the same text, as the loader wants it.
-      value[name] = String(field);
     }
-    const problem = typeProblem(value[name], fieldType, `${path}.${name}`, mend, depth + 1);
-    if (problem !== null) return problem;
+    case 'map': {
+      if (!isObject(value)) return '';
+      for (const name in value) {
+        const at = valueProblem(value[name], type.of, mend, depth + 1);
+        if (at !== null) return `.${name}${at}`;
+      }
+      return null;
+    }
+    case 'struct': {
+      if (!isObject(value)) return '';
+      const fields = type.fields;
+      for (const name in value) {
+        const fieldType = fields.get(name) ?? fields.get(name.toLowerCase());
+        if (fieldType === undefined) continue;
+        let field = value[name];
+        if (mend && typeof field === 'string' && fieldType.kind === 'int' && /^\d+$/.test(field)) {
+          field = value[name] = Number(field);
+        } else if (mend && typeof field === 'number' && fieldType.kind === 'text') {
+          // Ids and passwords written as numbers: the same text, as the loader wants it.
+          field = value[name] = String(field);
+        }
+        if (field === null || fieldType.kind === 'any') continue;
+        const at = valueProblem(field, fieldType, mend, depth + 1);
+        if (at !== null) return `.${name}${at}`;
+      }
+      return null;
+    }
   }
-  return null;
-}
-
-function integerProblem(value: Json, [low, high]: readonly [number, number], path: string): string | null {
-  return typeof value === 'number' && Number.isInteger(value) && value >= low && value <= high
-    ? null
-    : `bad "${path}"`;
 }
 
 // ---- small helpers ----
@@ -655,8 +711,12 @@ function isObject(value: Json | undefined): value is JsonObject {
 /** The key of `object` the loader reads as `name` (it matches keys case-insensitively); `name` when none. */
 function key(object: JsonObject, name: string): string {
   if (Object.prototype.hasOwnProperty.call(object, name)) return name;
-  const lower = name.toLowerCase();
-  for (const k of Object.keys(object)) if (k.toLowerCase() === lower) return k;
+  let lower: string | null = null;
+  for (const k in object) {
+    if (k.length !== name.length) continue;
+    lower ??= name.toLowerCase();
+    if (k.toLowerCase() === lower) return k;
+  }
   return name;
 }
 

@@ -12,6 +12,10 @@ import { filesUnder } from '../../scripts/files_under';
 import { options } from './__tests__/servers';
 import { REAL_DATA, XRAY, xrayAvailable, xrayTestAll } from './__tests__/xray_core';
 import { XrayConfigBuilder, type ConnectOptions } from './config_builder';
+import { outboundProblem } from './engine_rules';
+
+const outboundProblemOf = (server: ServerNode): string | null =>
+  [server.outbound, ...server.extraOutbounds].map((o) => outboundProblem(o)).find((p) => p !== null) ?? null;
 
 const SCHEMA = join(XRAY, '..', '..', '..', 'xray', 'loader_schema.txt');
 
@@ -80,7 +84,10 @@ describeWithCore('the proxy core loads', () => {
         if (error instanceof SubscriptionFormatException) return;
         throw error;
       }
-      const results = await xrayTestAll(configurations(parsed.servers, parsed.info.fragment), 8);
+      // Servers made by the parsers are not looked at again when configurations are built: the rules
+      // applied to stored servers must agree that each of them loads.
+      expect(parsed.servers.filter((server) => outboundProblemOf(server) !== null)).toEqual([]);
+      const results = await xrayTestAll(configurations(parsed.servers, parsed.info.fragment), 4);
       expect(results.filter((result) => !result.ok).map((result) => result.error)).toEqual([]);
     },
     240_000,
