@@ -151,7 +151,18 @@ export class XrayConfigBuilder {
     outbounds.push(
       { tag: 'direct', protocol: 'freedom', settings: { targetStrategy: 'UseIPv4' } },
       { tag: 'block', protocol: 'blackhole', settings: { response: { type: 'none' } } },
-      { tag: 'dns-out', protocol: 'dns', settings: { nonIPQuery: 'reject' } },
+      // The device's address look-ups (A, AAAA) go to the core's own resolver, any other query is refused:
+      // the answers of the loader's older "nonIPQuery": "reject", which it takes only with a warning.
+      {
+        tag: 'dns-out',
+        protocol: 'dns',
+        settings: {
+          rules: [
+            { action: 'hijack', qType: '1,28' },
+            { action: 'return', rCode: 5 },
+          ],
+        },
+      },
     );
 
     // First match wins, so the order is the precedence: the VPN list beats the direct list, both beat the
