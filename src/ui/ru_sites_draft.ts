@@ -1,12 +1,13 @@
 // The Russian-sites screens edit a working copy of four settings fields and store it once, when the
 // user leaves; the rules here are everything those screens change in it.
 import { siteLabel } from '../xray/ru_sites';
+import { ListenerSet } from '../model/listener_set';
 import type { Settings } from '../model/settings';
 
 /** An observable holder of the settings being edited; both screens draw from it. */
 export class SitesDraft {
   private _value: Settings;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new ListenerSet();
 
   constructor(value: Settings) {
     this._value = value;
@@ -19,13 +20,11 @@ export class SitesDraft {
   set(next: Settings): void {
     if (next === this._value) return;
     this._value = next;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.emit();
   }
 
   subscribe(listener: () => void): () => void {
-    const entry = () => listener();
-    this._listeners.add(entry);
-    return () => this._listeners.delete(entry);
+    return this._listeners.add(listener);
   }
 }
 
