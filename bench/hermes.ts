@@ -81,16 +81,12 @@ function main(): void {
     stdio: 'inherit',
   });
 
-  const run = spawnSync(
-    VM,
-    [bytecode, ...(argv.includes('--profile') ? ['-sample-profiling'] : [])],
-    {
-      encoding: 'utf8',
-      maxBuffer: 64 * 1024 * 1024,
-      stdio: ['ignore', 'pipe', 'inherit'],
-      cwd: out,
-    },
-  );
+  const run = spawnSync(VM, [bytecode, ...(argv.includes('--profile') ? ['-sample-profiling'] : [])], {
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    cwd: out,
+  });
   const lines = run.stdout.split('\n');
   const resultLine = lines.find((line) => line.startsWith('@@result '));
   for (const line of lines) if (line !== resultLine && line !== '') process.stderr.write(line + '\n');

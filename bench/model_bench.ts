@@ -1,6 +1,7 @@
 // Server ids and the stored subscription record.
 import { ServerNode } from '../src/model/server';
 import { Subscription, SubscriptionInfo } from '../src/model/subscription';
+import type { Budgets } from './budgets';
 import { serverName } from './names';
 import { Rng } from './rng';
 import { count, type Row } from './report';
@@ -8,7 +9,7 @@ import { pairedRatio, time, timePair, type TimingOptions } from './timing';
 
 const PROTOCOLS = ['vless', 'vmess', 'trojan', 'shadowsocks'];
 
-export function modelRows(servers: readonly ServerNode[], opts: TimingOptions): Row[] {
+export function modelRows(servers: readonly ServerNode[], opts: TimingOptions, budgets: Budgets): Row[] {
   const rng = new Rng(7);
   const inputs = Array.from({ length: 1000 }, (_, i) => ({
     protocol: rng.pick(PROTOCOLS),
@@ -59,6 +60,7 @@ export function modelRows(servers: readonly ServerNode[], opts: TimingOptions): 
       ref: 'bare JSON',
       refMs: bare.ms,
       ratio: pairedRatio(record, bare),
+      budget: budgets.record,
     },
   ];
 }

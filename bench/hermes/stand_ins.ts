@@ -26,7 +26,8 @@ g.Buffer = {
       toString: (encoding: string): string => {
         const standard = btoa(binary(bytes));
         if (encoding === 'base64') return standard;
-        if (encoding === 'base64url') return standard.replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
+        if (encoding === 'base64url')
+          return standard.replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
         throw new Error(`no ${encoding} in the Buffer stand-in`);
       },
     };
