@@ -287,6 +287,29 @@ function hashPart(lead: number, text: string): void {
   hashLow = lo;
 }
 
+// Where the engine has an encoder, the joined text is made UTF-8 by it in one native call and its bytes
+// are read from a typed array: on an interpreter, a call per character costs more than all the arithmetic.
+const encoder: { encodeInto(text: string, into: Uint8Array): { written: number } } | null =
+  typeof TextEncoder === 'function' ? new TextEncoder() : null;
+const joinedBytes = new Uint8Array(1024);
+
+function hashJoined(utf8: NonNullable<typeof encoder>, joined: string): void {
+  // Three bytes at most for each UTF-16 unit; a long text gets a buffer of its own, which is not kept.
+  const bytes = joined.length * 3 <= joinedBytes.length ? joinedBytes : new Uint8Array(joined.length * 3);
+  const length = utf8.encodeInto(joined, bytes).written;
+  let hi = hashHigh;
+  let lo = hashLow;
+  for (let i = 0; i < length; i++) {
+    lo ^= bytes[i];
+    const product = lo * 0x1b3;
+    const low = product | 0;
+    hi = (hi * 0x1b3 + (product - low) / 0x100000000 + (lo << 8)) | 0;
+    lo = low;
+  }
+  hashHigh = hi;
+  hashLow = lo;
+}
+
 function hashByte(byte: number): void {
   const lo = hashLow ^ byte;
   const product = lo * 0x1b3;
@@ -325,11 +348,15 @@ function fnv1a64Hex(protocol: string, host: string, port: number, credential: st
   // offset basis 0xcbf29ce484222325: its low half is negative as a signed integer, so the high one takes 1
   hashHigh = 0xcbf29ce5 | 0;
   hashLow = 0x84222325 | 0;
-  hashPart(-1, protocol);
-  hashPart(SEPARATOR, host);
-  hashPart(SEPARATOR, String(port));
-  hashPart(SEPARATOR, credential);
-  hashPart(SEPARATOR, name);
+  if (encoder !== null) {
+    hashJoined(encoder, protocol + '|' + host + '|' + port + '|' + credential + '|' + name);
+  } else {
+    hashPart(-1, protocol);
+    hashPart(SEPARATOR, host);
+    hashPart(SEPARATOR, String(port));
+    hashPart(SEPARATOR, credential);
+    hashPart(SEPARATOR, name);
+  }
   const lo = hashLow >>> 0;
   const hi = (hashHigh + (hashLow < 0 ? -1 : 0)) >>> 0;
   return String.fromCharCode(
