@@ -43,7 +43,8 @@ export function modelRows(servers: readonly ServerNode[], opts: TimingOptions, b
   );
   const text = JSON.stringify(sub.toJson());
   const tree = JSON.parse(text);
-  const roundTrip = (): Subscription => Subscription.fromJson(JSON.parse(JSON.stringify(sub.toJson())));
+  // As the app's storage writes and reads it.
+  const roundTrip = (): Subscription => Subscription._fromOwnedJson(JSON.parse(sub.toJsonText()));
   const [record, bare] = timePair(roundTrip, () => JSON.parse(JSON.stringify(tree)), opts);
   return [
     {

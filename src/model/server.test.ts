@@ -283,16 +283,21 @@ describe('ServerNode JSON form', () => {
   ])('refuses %s', (_label, change) => {
     const json = { ...node.toJson(), ...change };
     expect(() => ServerNode.fromJson(json)).toThrow(RecordFormatException);
+    expect(() => ServerNode._fromOwnedJson(json)).toThrow(RecordFormatException);
   });
 
-  it('keeps a "__proto__" key of a stored outbound as plain data', () => {
+  it.each([
+    ['a copy', ServerNode.fromJson],
+    ['the tree itself, when it is owned', ServerNode._fromOwnedJson],
+  ])('keeps a "__proto__" key of a stored outbound as plain data, reading %s', (_label, read) => {
     const text = JSON.stringify(node.toJson()).replace(
       '"settings"',
       '"__proto__":{"polluted":true},"settings"',
     );
-    const back = ServerNode.fromJson(JSON.parse(text));
+    const back = read(JSON.parse(text));
     expect(Object.getPrototypeOf(back.outbound)).toBe(Object.prototype);
     expect(JSON.stringify(back.toJson())).toContain('"__proto__":{"polluted":true}');
+    expect(Object.isFrozen(back.outbound.settings)).toBe(true);
   });
 
   it('cannot be changed through its outbound', () => {

@@ -177,6 +177,18 @@ export class ServerNode {
 
   /** Reads a stored record; throws `RecordFormatException` when a key is missing or mistyped. */
   static fromJson(object: unknown): ServerNode {
+    return ServerNode._fromJson(object, false);
+  }
+
+  /**
+   * `fromJson` of a tree that nothing else holds, such as one fresh from `JSON.parse`: its outbound trees
+   * become the record's own (and are frozen) without being copied.
+   */
+  static _fromOwnedJson(object: unknown): ServerNode {
+    return ServerNode._fromJson(object, true);
+  }
+
+  private static _fromJson(object: unknown, owned: boolean): ServerNode {
     if (!isObject(object)) throw new RecordFormatException('server record is not an object');
     const get = (key: string): unknown =>
       Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
@@ -203,7 +215,7 @@ export class ServerNode {
     }
     const extraOutbounds = ((extras ?? []) as unknown[]).map((extra) => {
       if (!isObject(extra)) throw new RecordFormatException('server "extraOutbounds" holds a non-object');
-      return storedCopy(extra, 'extraOutbounds');
+      return storedTree(extra, 'extraOutbounds', owned);
     });
     const fragment = get('fragment');
     if (fragment != null && !isObject(fragment)) {
@@ -221,7 +233,7 @@ export class ServerNode {
       host: text('host'),
       port,
       protocol: text('protocol'),
-      outbound: storedCopy(outbound, 'outbound'),
+      outbound: storedTree(outbound, 'outbound', owned),
       extraOutbounds,
       fragment: fragment == null ? null : FragmentSettings.fromJson(fragment),
       hasOwnDialer: hasOwnDialer ?? false,
@@ -566,14 +578,14 @@ function shared<T>(value: T): T {
 export const MAX_STORED_DEPTH = 100;
 
 /**
- * A copy of a stored tree. One nested very deep could be read and then overflow the stack when written
- * again, depending on how deep the caller already is, so depth is checked first, without recursion.
+ * A stored tree, copied unless `owned`. One nested very deep could be read and then overflow the stack when
+ * written again, depending on how deep the caller already is, so depth is checked first.
  */
-function storedCopy(tree: object, key: string): JsonObject {
+function storedTree(tree: object, key: string, owned: boolean): JsonObject {
   if (nestedDeeperThan(tree, MAX_STORED_DEPTH)) {
     throw new RecordFormatException(`server "${key}" is nested too deeply`);
   }
-  return copyJson(tree) as JsonObject;
+  return owned ? (tree as JsonObject) : (copyJson(tree) as JsonObject);
 }
 
 // Recursive while the tree is shallow, as every real outbound is: that walk costs far less than a list of
