@@ -35,8 +35,10 @@ function viaAtob(decode: (text: string) => string, text: string): string | null 
   try {
     binary = decode(text);
   } catch {
-    // URL-safe text is refused as it stands; the same text in the standard alphabet is read alike.
-    if (!URL_SAFE.test(text)) return undefined;
+    // URL-safe text is refused as it stands; the same text in the standard alphabet is read alike. Text
+    // with both alphabets, or none (a page of plain text), is left to the loop, which stops at its first
+    // character outside them.
+    if (!URL_SAFE.test(text) || STANDARD_ONLY.test(text)) return undefined;
     try {
       binary = decode(text.replace(DASHES, '+').replace(UNDERSCORES, '/'));
     } catch {
@@ -49,6 +51,7 @@ function viaAtob(decode: (text: string) => string, text: string): string | null 
 }
 
 const URL_SAFE = /[-_]/;
+const STANDARD_ONLY = /[+/]/;
 const DASHES = /-/g;
 const UNDERSCORES = /_/g;
 
