@@ -311,12 +311,31 @@ function hashJoined(utf8: NonNullable<typeof encoder>, joined: string): void {
   const length = utf8.encodeInto(joined, bytes).written;
   let hi = hashHigh;
   let lo = hashLow;
-  for (let i = 0; i < length; i++) {
-    lo ^= bytes[i];
-    const product = lo * 0x1b3;
-    const low = product | 0;
-    hi = (hi * 0x1b3 + (product - low) / 0x100000000 + (lo << 8)) | 0;
-    lo = low;
+  let i = 0;
+  // Four bytes a turn: the loop's own test and step are a tenth of the work on an interpreter.
+  for (const stop = length - 3; i < stop; i += 4) {
+    let x = lo ^ bytes[i];
+    let product = x * 0x1b3;
+    lo = product | 0;
+    hi = (hi * 0x1b3 + (product - lo) / 0x100000000 + (x << 8)) | 0;
+    x = lo ^ bytes[i + 1];
+    product = x * 0x1b3;
+    lo = product | 0;
+    hi = (hi * 0x1b3 + (product - lo) / 0x100000000 + (x << 8)) | 0;
+    x = lo ^ bytes[i + 2];
+    product = x * 0x1b3;
+    lo = product | 0;
+    hi = (hi * 0x1b3 + (product - lo) / 0x100000000 + (x << 8)) | 0;
+    x = lo ^ bytes[i + 3];
+    product = x * 0x1b3;
+    lo = product | 0;
+    hi = (hi * 0x1b3 + (product - lo) / 0x100000000 + (x << 8)) | 0;
+  }
+  for (; i < length; i++) {
+    const x = lo ^ bytes[i];
+    const product = x * 0x1b3;
+    lo = product | 0;
+    hi = (hi * 0x1b3 + (product - lo) / 0x100000000 + (x << 8)) | 0;
   }
   hashHigh = hi;
   hashLow = lo;
