@@ -633,10 +633,10 @@ function freezeTree(tree: object, depth: number): void {
     return;
   }
   const record = tree as { [key: string]: unknown };
-  // Own keys only; a key list costs one call, where for-in needs an ownership check for every key.
-  const keys = Object.keys(record);
-  for (let i = 0; i < keys.length; i++) {
-    const child = record[keys[i]];
+  // for-in rather than a key list: Hermes V1 walks it with fewer steps and no list per object. Outbound
+  // trees are plain JSON, so it meets no inherited keys.
+  for (const key in record) {
+    const child = record[key];
     if (typeof child === 'object' && child !== null && !Object.isFrozen(child)) freezeTree(child, depth + 1);
   }
 }
