@@ -22,7 +22,8 @@ function stream(rng: Rng, host: string): Obj {
   } else if (network === 'xhttp') {
     s.xhttpSettings = { path: `/${rng.word(8, 20)}`, mode: 'auto', extra: { xPaddingBytes: '100-1000' } };
   }
-  if (rng.chance(0.45)) {
+  // REALITY runs over raw, xhttp and gRPC only; the core refuses it on the others.
+  if (rng.chance(0.45) && network !== 'ws' && network !== 'httpupgrade') {
     s.security = 'reality';
     s.realitySettings = {
       serverName: rng.pick(['www.microsoft.com', 'yahoo.com', 'dl.google.com']),

@@ -16,7 +16,7 @@ import { parseSubscription, SubscriptionFormatException } from '../../src/parse/
 import type { CoreChannel, Json } from '../../src/platform/ports';
 import { ApiProxy, DEFAULT_NET_LIMITS, NetworkException } from '../../src/services/net';
 import { decodeMessage } from '../../src/platform/web/dev_host_protocol';
-import { Settings, SettingsFormatException } from '../../src/services/settings';
+import { Settings, SettingsFormatException } from '../../src/model/settings';
 import { GeositeFormatException, geositeRules } from '../../src/xray/ru_sites';
 import { filesUnder } from '../files_under';
 

@@ -28,11 +28,7 @@ import {
   type StatusStream,
   textOf,
 } from './engine';
-
-/** Addresses of the tunnel, sent with every start; the configuration blocks the same /30. */
-export const TUN_ADDRESS = '172.19.0.1';
-export const TUN_DNS = '172.19.0.2';
-export const TUN_MTU = 1500;
+import { TUN_ADDRESS, TUN_DNS, TUN_MTU } from '../xray/tunnel';
 
 const REAL_PING_TIMEOUT_MS = 5000;
 const TCP_PING_TIMEOUT_MS = 3000;

@@ -6,10 +6,6 @@ import type { Json } from '../platform/ports';
 export const CORE_STATES = ['stopped', 'starting', 'running', 'stopping'] as const;
 export type CoreState = (typeof CORE_STATES)[number];
 
-/** A device-wide TUN interface, or a local proxy. Stored by name. */
-export const TUNNEL_MODES = ['tun', 'proxy'] as const;
-export type TunnelMode = (typeof TUNNEL_MODES)[number];
-
 /** One immutable status snapshot. Points in time are milliseconds since the epoch. */
 export class EngineStatus {
   readonly state: CoreState;

@@ -144,11 +144,20 @@ describe('fragmentation', () => {
       'texts are taken as they stand',
       [
         ['fragmentation-packets', '1-3'],
-        ['fragmentation-length', 'any'],
+        ['fragmentation-length', '7'],
         ['fragmentation-interval', ' 10-20 '],
         ['fragmentation-enable', '1'],
       ],
-      new FragmentSettings('1-3', 'any', '10-20'),
+      new FragmentSettings('1-3', '7', '10-20'),
+    ],
+    [
+      // The proxy core would refuse them, and every server with them.
+      'values the proxy core refuses give the defaults',
+      [
+        ['fragmentation-enable', '1'],
+        ['fragmentation-length', 'any'],
+      ],
+      new FragmentSettings(),
     ],
     [
       'an empty text keeps its default',

@@ -1,3 +1,4 @@
+import { loadableFragment } from '../xray/engine_rules';
 import { FragmentSettings } from '../model/server';
 import { MAX_INSTANT_MS, SubscriptionInfo } from '../model/subscription';
 import { tryDecodeBase64 } from './base64';
@@ -88,8 +89,15 @@ export class _InfoBuilder {
       supportUrl: this._supportUrl,
       webPageUrl: this._webPageUrl,
       announce: this._announce,
+      // Values the core would refuse give the defaults, as empty ones do.
       fragment: this._fragmentOn
-        ? new FragmentSettings(this._packets ?? 'tlshello', this._length ?? '100-200', this._interval ?? '1')
+        ? loadableFragment(
+            new FragmentSettings(
+              this._packets ?? 'tlshello',
+              this._length ?? '100-200',
+              this._interval ?? '1',
+            ),
+          )
         : null,
     });
   }

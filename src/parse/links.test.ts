@@ -1,12 +1,21 @@
 import * as fc from 'fast-check';
 
 import { ServerNode } from '../model/server';
+import { outboundProblem } from '../xray/engine_rules';
 import { LinkException, parseShareLink, SplitLink, streamFromQuery } from './links';
 
 const b64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
 const b64url = (text: string): string => Buffer.from(text, 'utf8').toString('base64url');
 const vmessJson = (object: object): string => 'vmess://' + b64(JSON.stringify(object));
 const query = (entries: Record<string, string>): Map<string, string> => new Map(Object.entries(entries));
+
+// A REALITY key as the core reads it (32 bytes of unpadded base64url), and the same key as some lists write it.
+const KEY = 'rK6WyV_bDqyv2yqNL2Ve4Za_BK0X5AJCGuwapoiABlw';
+const KEY_STD = 'rK6WyV/bDqyv2yqNL2Ve4Za/BK0X5AJCGuwapoiABlw=';
+const PQV = Buffer.alloc(1952, 7).toString('base64url');
+const MLKEM_KEY = Buffer.alloc(32, 9).toString('base64url');
+// "aes-256-gcm:b" in URL-safe Base64 without padding, as providers write the user part.
+const SS_USER = b64url('aes-256-gcm:b');
 
 function linkError(link: string): unknown {
   try {
@@ -195,7 +204,8 @@ describe('streamFromQuery', () => {
         host: 'h.com',
         fp: 'firefox',
         alpn: 'h2,http/1.1',
-        allowInsecure: 'true',
+        pcs: '2d711642b726b04401627ca9fbac32f5c8530fb1903cc4db02258717921a4881',
+        vcn: 'cdn.example',
         ech: 'AEX+',
       },
       'none',
@@ -206,22 +216,24 @@ describe('streamFromQuery', () => {
           serverName: 's.com',
           fingerprint: 'firefox',
           alpn: ['h2', 'http/1.1'],
-          allowInsecure: true,
+          pinnedPeerCertSha256: '2d711642b726b04401627ca9fbac32f5c8530fb1903cc4db02258717921a4881',
+          verifyPeerCertByName: 'cdn.example',
           echConfigList: 'AEX+',
         },
       },
     ],
     [
-      'TLS: peer, insecure=1',
+      // The core has no unchecked mode: the flags are dropped and the certificate is checked.
+      'TLS: peer, insecure=1 is dropped',
       { security: 'tls', sni: '', peer: 'p.com', host: 'h.com', insecure: '1' },
       'none',
-      { network: 'raw', security: 'tls', tlsSettings: { ...tlsChrome('p.com'), allowInsecure: true } },
+      { network: 'raw', security: 'tls', tlsSettings: tlsChrome('p.com') },
     ],
     [
-      'TLS: allowInsecure=1',
-      { security: 'tls', allowInsecure: '1' },
+      'TLS: allowInsecure=1 is dropped, an unknown fingerprint becomes the default',
+      { security: 'tls', allowInsecure: '1', fp: 'chrome99' },
       'none',
-      { network: 'raw', security: 'tls', tlsSettings: { ...tlsChrome('a.example'), allowInsecure: true } },
+      { network: 'raw', security: 'tls', tlsSettings: tlsChrome('a.example') },
     ],
     [
       'TLS: host, insecure=true is not enough',
@@ -231,7 +243,7 @@ describe('streamFromQuery', () => {
     ],
     [
       'REALITY skips host',
-      { security: 'reality', pbk: 'KEY', host: 'h.com', fp: '' },
+      { security: 'reality', pbk: KEY, host: 'h.com', fp: '', spx: 'no-slash' },
       'none',
       {
         network: 'raw',
@@ -239,7 +251,7 @@ describe('streamFromQuery', () => {
         realitySettings: {
           serverName: 'a.example',
           fingerprint: 'chrome',
-          publicKey: 'KEY',
+          publicKey: KEY,
           shortId: '',
           spiderX: '',
         },
@@ -247,18 +259,28 @@ describe('streamFromQuery', () => {
     ],
     [
       'REALITY with every option',
-      { security: 'reality', pbk: 'KEY', sni: 's.com', sid: '0a', spx: '/s', pqv: 'PQ', fp: 'safari' },
+      {
+        security: 'reality',
+        pbk: KEY_STD,
+        sni: 's.com',
+        sid: '0a',
+        spx: '/s',
+        pqv: PQV,
+        fp: 'safari',
+        type: 'grpc',
+      },
       'none',
       {
-        network: 'raw',
+        network: 'grpc',
+        grpcSettings: { serviceName: '', multiMode: false },
         security: 'reality',
         realitySettings: {
           serverName: 's.com',
           fingerprint: 'safari',
-          publicKey: 'KEY',
+          publicKey: KEY,
           shortId: '0a',
           spiderX: '/s',
-          mldsa65Verify: 'PQ',
+          mldsa65Verify: PQV,
         },
       },
     ],
@@ -278,13 +300,25 @@ describe('streamFromQuery', () => {
     [{ type: 'xhttp', extra: '['.repeat(5000) + ']'.repeat(5000) }, 'bad XHTTP "extra"'],
     [{ security: 'reality', pbk: '' }, 'REALITY link without public key'],
     [{ security: 'XTLS' }, 'unknown security "xtls"'],
+    // What the proxy core refuses is refused here, server by server.
+    [{ type: 'xhttp', extra: '[1,"a"]' }, 'bad XHTTP "extra"'],
+    [{ type: 'xhttp', extra: '{"headers":{"HOST":"x"}}' }, 'bad XHTTP "extra"'],
+    [{ type: 'xhttp', extra: '{"noGRPCHeader":"yes"}' }, 'bad XHTTP "extra"'],
+    [{ type: 'xhttp', mode: 'fast' }, 'unknown XHTTP mode "fast"'],
+    [{ security: 'tls', pcs: 'AA:BB' }, 'bad certificate pin'],
+    [{ security: 'tls', alpn: 'fromMitm,h2' }, 'bad TLS "alpn"'],
+    [{ security: 'reality', pbk: 'placeholder' }, 'bad REALITY public key'],
+    [{ security: 'reality', pbk: KEY, type: 'ws' }, 'REALITY over "ws" is not supported'],
+    [{ security: 'reality', pbk: KEY, sid: 'abc' }, 'bad REALITY short id'],
+    [{ security: 'reality', pbk: KEY, sid: '0123456789abcdef01' }, 'bad REALITY short id'],
+    [{ security: 'reality', pbk: KEY, pqv: 'short' }, 'bad REALITY "mldsa65Verify"'],
   ])('%p fails with %p', (params, message) => {
     expect(() => streamFromQuery(query(params), 'a.example')).toThrow(new LinkException(message));
   });
 
-  it('takes any JSON value as xhttp extra', () => {
-    const stream = streamFromQuery(query({ type: 'xhttp', extra: '[1,"a"]' }), 'h');
-    expect(stream.xhttpSettings).toEqual({ path: '/', mode: 'auto', extra: [1, 'a'] });
+  it('writes mKCP numbers the core refuses as its defaults', () => {
+    const stream = streamFromQuery(query({ type: 'kcp', mtu: '20', tti: '9' }), 'h');
+    expect(stream.kcpSettings).toEqual({ mtu: null, tti: null });
   });
 });
 
@@ -293,7 +327,7 @@ describe('parseShareLink', () => {
 
   it('builds a VLESS outbound in key order, with defaults for encryption and flow', () => {
     const server = parseShareLink(
-      `  VLESS://uuid-1@example.com:443?flow=&security=reality&pbk=KEY&sni=sni.com&type=ws&path=%2Fws#${berlin}  `,
+      `  VLESS://uuid-1@example.com:443?flow=&security=reality&pbk=${KEY}&sni=sni.com&type=grpc&serviceName=g#${berlin}  `,
     );
     expect(JSON.stringify(server.outbound)).toBe(
       JSON.stringify({
@@ -302,13 +336,13 @@ describe('parseShareLink', () => {
           vnext: [{ address: 'example.com', port: 443, users: [{ id: 'uuid-1', encryption: 'none' }] }],
         },
         streamSettings: {
-          network: 'ws',
-          wsSettings: { path: '/ws' },
+          network: 'grpc',
+          grpcSettings: { serviceName: 'g', multiMode: false },
           security: 'reality',
           realitySettings: {
             serverName: 'sni.com',
             fingerprint: 'chrome',
-            publicKey: 'KEY',
+            publicKey: KEY,
             shortId: '',
             spiderX: '',
           },
@@ -332,16 +366,22 @@ describe('parseShareLink', () => {
   });
 
   it('adds flow and encryption when given, and reads the fragment parameter', () => {
-    const server = parseShareLink(
-      'vless://u@1.2.3.4:8443?encryption=mlkem&flow=xtls-rprx-vision&fragment=tlshello%2C10-20%2C5',
-    );
-    expect((server.outbound.settings as { vnext: { users: unknown[] }[] }).vnext[0].users[0]).toEqual({
+    const user = (link: string) =>
+      (parseShareLink(link).outbound.settings as { vnext: { users: unknown[] }[] }).vnext[0].users[0];
+    const encryption = `mlkem768x25519plus.native.0rtt.${MLKEM_KEY}`;
+    const link = `vless://u@1.2.3.4:8443?security=tls&encryption=${encryption}&flow=xtls-rprx-vision`;
+    const server = parseShareLink(link + '&fragment=tlshello%2C10-20%2C5');
+    expect(user(link)).toEqual({
       id: 'u',
-      encryption: 'mlkem',
+      encryption,
       flow: 'xtls-rprx-vision',
     });
     expect(server.fragment?.toJson()).toEqual({ packets: 'tlshello', length: '10-20', interval: '5' });
+    // Vision without TLS or REALITY would fail every request: the server is kept without it.
+    expect(user('vless://u@h?flow=xtls-rprx-vision')).toEqual({ id: 'u', encryption: 'none' });
+    // Malformed, or refused by the core (a length of 0): no fragmentation of its own.
     expect(parseShareLink('vless://u@h?fragment=bad').fragment).toBeNull();
+    expect(parseShareLink('vless://u@h?fragment=tlshello,0,1').fragment).toBeNull();
   });
 
   it('names a link without name by host and port, with an empty name in the id', () => {
@@ -388,24 +428,44 @@ describe('parseShareLink', () => {
     });
   });
 
+  it('reads the Base64 JSON form written before an "@" and an address, and never takes it as an id', () => {
+    const json = vmessJson({ add: 'v.example', port: 443, id: 'u', ps: 'Riga' }).slice('vmess://'.length);
+    const server = parseShareLink(`vmess://${json}@ignored.example:1#Other`);
+    expect([server.host, server.port, server.name]).toEqual(['v.example', 443, 'Riga']);
+    expect(server.id).toBe(parseShareLink(`vmess://${json}`).id);
+  });
+
+  it("takes Shadowsocks 2022 keys of the method's length, one per hop", () => {
+    const key = b64('sixteen-byte-key');
+    for (const password of [key, `${key}:${key}`]) {
+      const server = parseShareLink(`ss://2022-blake3-aes-128-gcm:${encodeURIComponent(password)}@h:1`);
+      expect((server.outbound.settings as { servers: { password: string }[] }).servers[0].password).toBe(
+        password,
+      );
+    }
+  });
+
   it('reads the VMess JSON form leniently', () => {
     // No "net", null and numeric fields, an ignored fragment and "@" only in the ignored part.
     const server = parseShareLink(
-      vmessJson({ add: '10.0.0.1', port: 70, id: null, net: '', type: 'http', host: 'h.com', ps: ' x ' }) +
+      vmessJson({ add: '10.0.0.1', port: 70, id: 12345, net: '', type: 'http', host: 'h.com', ps: ' x ' }) +
         '#me@home',
     );
     expect(server.outbound).toEqual({
       protocol: 'vmess',
-      settings: { vnext: [{ address: '10.0.0.1', port: 70, users: [{ id: '', security: 'auto' }] }] },
+      settings: { vnext: [{ address: '10.0.0.1', port: 70, users: [{ id: '12345', security: 'auto' }] }] },
       streamSettings: {
         network: 'raw',
         rawSettings: { header: { type: 'http', request: { path: ['/'], headers: { Host: ['h.com'] } } } },
       },
     });
     // "ps" is taken as written for the id, cleaned for display.
-    expect([server.name, server.id]).toEqual(['x', ServerNode.makeId('vmess', '10.0.0.1', 70, '', ' x ')]);
-    const blank = parseShareLink(vmessJson({ add: 'h', port: 1, ps: '  ' }));
-    expect([blank.name, blank.id]).toEqual(['h:1', ServerNode.makeId('vmess', 'h', 1, '', '  ')]);
+    expect([server.name, server.id]).toEqual([
+      'x',
+      ServerNode.makeId('vmess', '10.0.0.1', 70, '12345', ' x '),
+    ]);
+    const blank = parseShareLink(vmessJson({ add: 'h', port: 1, id: 'u', ps: '  ' }));
+    expect([blank.name, blank.id]).toEqual(['h:1', ServerNode.makeId('vmess', 'h', 1, 'u', '  ')]);
   });
 
   it.each([
@@ -413,15 +473,15 @@ describe('parseShareLink', () => {
     ['xhttp', { network: 'xhttp', xhttpSettings: { path: '/vm', mode: 'auto', host: 'cdn.example' } }],
   ])('takes the path and host of a VMess JSON link on %s', (net, streamSettings) => {
     const server = parseShareLink(
-      vmessJson({ add: 'h', port: 65535, net, path: '/vm', host: 'cdn.example' }),
+      vmessJson({ add: 'h', port: 65535, id: 'u', net, path: '/vm', host: 'cdn.example' }),
     );
     expect(server.outbound.streamSettings).toEqual(streamSettings);
     expect(server.port).toBe(65535);
   });
 
   it.each([
-    ['with the user part in Base64', 'ss://YTpi@h.example:8388'],
-    ['all in Base64', 'ss://' + b64('a:b@h.example:8388')],
+    ['with the user part in Base64', `ss://${SS_USER}@h.example:8388`],
+    ['all in Base64', 'ss://' + b64('aes-256-gcm:b@h.example:8388')],
   ])('names an unnamed Shadowsocks link %s by host and port', (_, link) => {
     const server = parseShareLink(link);
     expect([server.name, server.host, server.port]).toEqual(['h.example:8388', 'h.example', 8388]);
@@ -430,7 +490,7 @@ describe('parseShareLink', () => {
 
   it.each([
     ['vless://u@h:1?security=tls#A&B?sni=x', 'A&B?sni=x'],
-    ['ss://YTpi@h:1#Who?plugin=x&y', 'Who?plugin=x&y'],
+    [`ss://${SS_USER}@h:1#Who?plugin=x&y`, 'Who?plugin=x&y'],
   ])('reads a "?" or "&" in the name of %s as part of the name', (link, name) => {
     const server = parseShareLink(link);
     expect([server.name, server.host, server.port]).toEqual([name, 'h', 1]);
@@ -497,12 +557,24 @@ describe('parseShareLink', () => {
     [vmessJson({ add: ['h'], port: [443] }), 'bad VMess address'],
     [vmessJson({ add: 'h', port: 443, tls: true }), 'unknown security "true"'],
     [vmessJson({ add: 'h', port: 443, tls: 'reality', sni: 's' }), 'REALITY link without public key'],
-    ['ss://YTpi@h:1?plugin=obfs-local', 'Shadowsocks plugins are not supported'],
-    ['ss://YTpi@h:1/?x=1&plugin=', 'Shadowsocks plugins are not supported'],
+    [`ss://${SS_USER}@h:1?plugin=obfs-local`, 'Shadowsocks plugins are not supported'],
+    [`ss://${SS_USER}@h:1/?x=1&plugin=`, 'Shadowsocks plugins are not supported'],
     ['ss://!!notbase64', 'bad Shadowsocks link'],
     ['ss://' + b64('aes:pw-no-at'), 'bad Shadowsocks link'],
     ['ss://' + b64('nocolon') + '@h:1', 'bad Shadowsocks credentials'],
-    ['ss://YTpi@h:0', 'bad port'],
+    [`ss://${SS_USER}@h:0`, 'bad port'],
+    // Refused by the proxy core, so refused here: one such server would stop the whole subscription.
+    ['vless://not-a-uuid-and-longer-than-thirty-bytes@h', 'bad VLESS id'],
+    ['vless://27848739-7e62-4138-9fd3-098a63964bzz@h', 'bad VLESS id'],
+    ['vless://u@h?encryption=none,aes', 'unsupported VLESS encryption'],
+    ['vless://u@h?encryption=mlkem768x25519plus.native.1rtt.short', 'unsupported VLESS encryption'],
+    ['vless://u@h?security=tls&flow=xtls-rprx-direct', 'unsupported VLESS flow "xtls-rprx-direct"'],
+    ['vmess://' + 'a'.repeat(31) + '@h:1', 'bad VMess id'],
+    [vmessJson({ add: 'h', port: 1 }), 'bad VMess id'],
+    ['ss://' + b64url('rc4-md5:pw') + '@h:1', 'unsupported Shadowsocks method "rc4-md5"'],
+    ['ss://' + b64url('none:pw') + '@h:1', 'unsupported Shadowsocks method "none"'],
+    ['ss://aes-256-gcm:@h:1', 'Shadowsocks link without password'],
+    ['ss://2022-blake3-aes-128-gcm:' + b64('sixteen-byte-key') + '==x@h:1', 'bad Shadowsocks 2022 key'],
   ])('%p fails with %p', (link, message) => {
     const error = linkError(link);
     expect(error).toBeInstanceOf(LinkException);
@@ -510,14 +582,14 @@ describe('parseShareLink', () => {
   });
 
   it.each([
-    ['current layout', 'ss://aes-256-cfb:Xn8jK%25%zz@h:1', 'Xn8jK%25%zz'],
-    ['legacy layout', 'ss://' + b64('aes-256-cfb:Xn8jK%#$#fJAM@203.0.113.5:38388'), 'Xn8jK%#$#fJAM'],
-    ['bytes that are not UTF-8', 'ss://aes-256-cfb:p%FFw@h:1', 'p%FFw'],
+    ['current layout', 'ss://aes-256-gcm:Xn8jK%25%zz@h:1', 'Xn8jK%25%zz'],
+    ['legacy layout', 'ss://' + b64('aes-256-gcm:Xn8jK%#$#fJAM@203.0.113.5:38388'), 'Xn8jK%#$#fJAM'],
+    ['bytes that are not UTF-8', 'ss://aes-256-gcm:p%FFw@h:1', 'p%FFw'],
   ])(
     'keeps Shadowsocks credentials that are not valid percent-encoding as written (%s)',
     (_, link, password) => {
       const server = parseShareLink(link);
-      expect(server.outbound).toMatchObject({ settings: { servers: [{ method: 'aes-256-cfb', password }] } });
+      expect(server.outbound).toMatchObject({ settings: { servers: [{ method: 'aes-256-gcm', password }] } });
     },
   );
 
@@ -531,7 +603,7 @@ describe('parseShareLink', () => {
       { arbitrary: fc.constantFrom('http://', ''), weight: 1 },
     );
     const word = fc.oneof(
-      fc.constantFrom('', 'a', 'YTpi', 'a%3Ab', 'm:p'),
+      fc.constantFrom('', 'a', SS_USER, 'a%3Ab', 'm:p'),
       fc.string({ unit: pieces, maxLength: 8 }),
     );
     const param = fc.tuple(
@@ -613,6 +685,8 @@ describe('parseShareLink', () => {
           expect(server.port).toBeLessThanOrEqual(65535);
           expect(server.host).not.toBe('');
           expect(server.outbound).not.toHaveProperty('tag');
+          // Whatever a link gives, the proxy core must be able to build: the rules for stored servers agree.
+          expect(outboundProblem(server.outbound)).toBeNull();
           // The record must survive storage.
           expect(ServerNode.fromJson(JSON.parse(JSON.stringify(server.toJson()))).id).toBe(server.id);
         } catch (error) {

@@ -3,6 +3,21 @@ import { deepFreeze, FragmentSettings, ServerNode, splitFlag, type JsonObject } 
 import type { Json } from '../platform/ports';
 import { nestedDeeperThan } from '../model/json_tree';
 import { trimmed } from '../model/white_space';
+import {
+  base64UrlKey,
+  checkedServer,
+  coreUuid,
+  fragmentLoads,
+  knownFingerprint,
+  knownVlessFlow,
+  knownXhttpMode,
+  pinnedHashesOk,
+  REALITY_NETWORKS,
+  realityShortIdOk,
+  shadowsocksProblem,
+  vlessEncryptionOk,
+  xhttpExtraProblem,
+} from '../xray/engine_rules';
 import { tryDecodeBase64 } from './base64';
 
 /** A share link or client configuration that cannot be used; the message is short English. */
@@ -204,15 +219,22 @@ function hasScheme(link: string, prefix: string): boolean {
 export function parseVless(text: string): ServerNode {
   const link = SplitLink.parse(text);
   if (link.user === '') throw new LinkException('VLESS link without id');
-  const user: JsonObject = { id: link.user, encryption: link.query.get('encryption') || 'none' };
+  if (!coreUuid(link.user)) throw new LinkException('bad VLESS id');
+  const encryption = link.query.get('encryption') || 'none';
+  if (!vlessEncryptionOk(encryption)) throw new LinkException('unsupported VLESS encryption');
+  const user: JsonObject = { id: link.user, encryption };
   const flow = link.query.get('flow') || undefined;
-  if (flow !== undefined) user.flow = flow;
+  if (flow !== undefined && !knownVlessFlow(flow))
+    throw new LinkException(`unsupported VLESS flow "${flow}"`);
+  const stream = streamFromQuery(link.query, link.host);
+  // Vision needs TLS or REALITY under it; without them every request through it fails, plain ones work.
+  if (flow !== undefined && (stream.security === 'tls' || stream.security === 'reality')) user.flow = flow;
   const outbound: JsonObject = fixed({
     protocol: 'vless',
     settings: fixed({
       vnext: fixed([fixed({ address: link.host, port: link.port, users: fixed([fixed(user)]) })]),
     }),
-    streamSettings: streamFromQuery(link.query, link.host),
+    streamSettings: stream,
   });
   return _node('vless', link, link.user, outbound);
 }
@@ -236,10 +258,19 @@ export function parseVmess(text: string): ServerNode {
   const payload = text.slice('vmess://'.length);
   // The Base64 alphabet has no "@"; one in the name alone does not make an address form.
   const hash = payload.indexOf('#');
-  const body = hash >= 0 ? payload.slice(0, hash) : payload;
-  if (body.includes('@')) {
-    const link = SplitLink.parse(text);
-    return _node('vmess', link, link.user, vmessOutbound(link, link.query.get('encryption') || undefined));
+  let body = hash >= 0 ? payload.slice(0, hash) : payload;
+  const at = body.lastIndexOf('@');
+  if (at >= 0) {
+    // Some lists write the Base64 JSON form followed by "@" and an address: the JSON is the server.
+    const before = body.slice(0, at);
+    // A user id is at most 36 characters; the Base64 of a JSON object is longer.
+    const json = before.length > 36 ? tryDecodeBase64(before) : null;
+    if (json === null || !json.trimStart().startsWith('{')) {
+      const link = SplitLink.parse(text);
+      if (!coreUuid(link.user)) throw new LinkException('bad VMess id');
+      return _node('vmess', link, link.user, vmessOutbound(link, link.query.get('encryption') || undefined));
+    }
+    body = before;
   }
 
   const decoded = tryDecodeBase64(body);
@@ -272,7 +303,9 @@ export function parseVmess(text: string): ServerNode {
   const id = ownText(object, 'id');
   const link = new SplitLink({ user: id, host: address, port, query, name: ownText(object, 'ps') });
   const scy = ownText(object, 'scy');
-  return _node('vmess', link, id, vmessOutbound(link, scy === '' ? undefined : scy));
+  const outbound = vmessOutbound(link, scy === '' ? undefined : scy);
+  if (!coreUuid(id)) throw new LinkException('bad VMess id');
+  return _node('vmess', link, id, outbound);
 }
 
 function vmessOutbound(link: SplitLink, security: string | undefined): JsonObject {
@@ -344,6 +377,15 @@ export function parseShadowsocks(text: string): ServerNode {
   if (colon < 0) throw new LinkException('bad Shadowsocks credentials');
   const method = credentials.slice(0, colon);
   const password = credentials.slice(colon + 1);
+  const refused = shadowsocksProblem(method, password);
+  if (refused !== null) {
+    // Only a method-like text is quoted back: a garbled link may hold a password where the method goes.
+    throw new LinkException(
+      /^[\w.-]{1,40}$/.test(method) || !refused.startsWith('unsupported')
+        ? refused
+        : 'unsupported Shadowsocks method',
+    );
+  }
 
   let link: SplitLink;
   if (legacy === null) {
@@ -370,17 +412,25 @@ function hostAndPort(link: SplitLink): string {
 function _node(protocol: string, link: SplitLink, credential: string, outbound: JsonObject): ServerNode {
   // A blank name (VMess "ps" is kept untrimmed) would show as an empty row, so it takes the address too.
   const flagAndName = splitFlag(trimmed(link.name) !== '' ? link.name : hostAndPort(link));
-  return new ServerNode({
-    id: ServerNode.makeId(protocol, link.host, link.port, credential, link.name),
-    name: flagAndName[1],
-    countryCode: flagAndName[0],
-    host: link.host,
-    port: link.port,
-    protocol,
-    outbound,
-    fragment: FragmentSettings.tryParseLinkParam(link.query.get('fragment')),
-    hasOwnDialer: false,
-  });
+  return checkedServer(
+    new ServerNode({
+      id: ServerNode.makeId(protocol, link.host, link.port, credential, link.name),
+      name: flagAndName[1],
+      countryCode: flagAndName[0],
+      host: link.host,
+      port: link.port,
+      protocol,
+      outbound,
+      fragment: loadableLinkFragment(link.query.get('fragment')),
+      hasOwnDialer: false,
+    }),
+  );
+}
+
+// A setting the core would refuse is read as no setting, as malformed ones are.
+function loadableLinkFragment(text: string | undefined): FragmentSettings | null {
+  const fragment = FragmentSettings.tryParseLinkParam(text);
+  return fragment !== null && fragmentLoads(fragment) ? fragment : null;
 }
 
 const RETIRED_TRANSPORTS = new Set(['h2', 'http', 'quic']);
@@ -434,13 +484,15 @@ export function streamFromQuery(
       const settings: JsonObject = {};
       for (const key of ['mtu', 'tti']) {
         const value = query.get(key) || undefined;
-        if (value !== undefined) settings[key] = kcpInteger(value);
+        if (value !== undefined) settings[key] = kcpInteger(value, key === 'mtu' ? 21 : 10);
       }
       stream.kcpSettings = fixed(settings);
       break;
     }
     case 'xhttp': {
-      const settings: JsonObject = { path: path ?? '/', mode: query.get('mode') || 'auto' };
+      const mode = query.get('mode') || 'auto';
+      if (!knownXhttpMode(mode)) throw new LinkException(`unknown XHTTP mode "${mode}"`);
+      const settings: JsonObject = { path: path ?? '/', mode };
       if (host !== undefined) settings.host = host;
       const extra = query.get('extra') || undefined;
       if (extra !== undefined) {
@@ -451,7 +503,10 @@ export function streamFromQuery(
           throw new LinkException('bad XHTTP "extra"');
         }
         // Absurd nesting would overflow the stack later, when the server is stored or configured.
-        if (nestedDeeperThan(value, MAX_EXTRA_DEPTH)) throw new LinkException('bad XHTTP "extra"');
+        if (!isJsonObject(value) || nestedDeeperThan(value, MAX_EXTRA_DEPTH)) {
+          throw new LinkException('bad XHTTP "extra"');
+        }
+        if (xhttpExtraProblem(value) !== null) throw new LinkException('bad XHTTP "extra"');
         settings.extra = deepFreeze(value);
       }
       stream.xhttpSettings = fixed(settings);
@@ -463,19 +518,33 @@ export function streamFromQuery(
 
   const security = query.get('security')?.toLowerCase() ?? defaultSecurity;
   const serverName = query.get('sni') || query.get('peer') || undefined;
+  // The fingerprint only shapes the greeting: one the core does not know becomes its usual one.
   const fingerprint = query.get('fp') || 'chrome';
   switch (security) {
     case 'none':
     case '':
       return fixed(stream);
     case 'tls': {
-      const tls: JsonObject = { serverName: serverName ?? host ?? address, fingerprint };
+      const tls: JsonObject = {
+        serverName: serverName ?? host ?? address,
+        fingerprint: knownFingerprint(fingerprint, false) ? fingerprint : 'chrome',
+      };
       const alpn = query.get('alpn') || undefined;
-      if (alpn !== undefined) tls.alpn = fixed(alpn.split(','));
-      const allowInsecure = query.get('allowInsecure');
-      if (allowInsecure === '1' || allowInsecure === 'true' || query.get('insecure') === '1') {
-        tls.allowInsecure = true;
+      if (alpn !== undefined) {
+        const protocols = alpn.split(',');
+        // The core takes "fromMitm" only on its own.
+        if (protocols.length > 1 && protocols.includes('fromMitm')) throw new LinkException('bad TLS "alpn"');
+        tls.alpn = fixed(protocols);
       }
+      // The core has no unchecked mode any more: a link's insecure flag is dropped and the certificate is
+      // checked, or held to the pins and names the link gives.
+      const pins = query.get('pcs') || undefined;
+      if (pins !== undefined) {
+        if (!pinnedHashesOk(pins)) throw new LinkException('bad certificate pin');
+        tls.pinnedPeerCertSha256 = pins;
+      }
+      const names = query.get('vcn') || undefined;
+      if (names !== undefined) tls.verifyPeerCertByName = names;
       const ech = query.get('ech') || undefined;
       if (ech !== undefined) tls.echConfigList = ech;
       stream.security = 'tls';
@@ -483,17 +552,30 @@ export function streamFromQuery(
       return fixed(stream);
     }
     case 'reality': {
-      const publicKey = query.get('pbk') || undefined;
-      if (publicKey === undefined) throw new LinkException('REALITY link without public key');
+      const pbk = query.get('pbk') || undefined;
+      if (pbk === undefined) throw new LinkException('REALITY link without public key');
+      if (!REALITY_NETWORKS.has(network))
+        throw new LinkException(`REALITY over "${network}" is not supported`);
+      // Keys are also published in the standard Base64 alphabet or padded: the same key, written as the core reads it.
+      const publicKey = base64UrlKey(pbk, 32);
+      if (publicKey === null) throw new LinkException('bad REALITY public key');
+      const shortId = query.get('sid') ?? '';
+      if (!realityShortIdOk(shortId)) throw new LinkException('bad REALITY short id');
+      const spiderX = query.get('spx') ?? '';
       const reality: JsonObject = {
         serverName: serverName ?? address,
-        fingerprint,
+        fingerprint: knownFingerprint(fingerprint, true) ? fingerprint : 'chrome',
         publicKey,
-        shortId: query.get('sid') ?? '',
-        spiderX: query.get('spx') ?? '',
+        shortId,
+        // Only where the first request goes: a path the core refuses is left to its default.
+        spiderX: spiderX === '' || spiderX.startsWith('/') ? spiderX : '',
       };
       const pqv = query.get('pqv') || undefined;
-      if (pqv !== undefined) reality.mldsa65Verify = pqv;
+      if (pqv !== undefined) {
+        const key = base64UrlKey(pqv, 1952);
+        if (key === null) throw new LinkException('bad REALITY "mldsa65Verify"');
+        reality.mldsa65Verify = key;
+      }
       stream.security = 'reality';
       stream.realitySettings = fixed(reality);
       return fixed(stream);
@@ -505,9 +587,14 @@ export function streamFromQuery(
 
 const MAX_EXTRA_DEPTH = 64;
 
-// Not an integer is written as null rather than refusing the link.
-function kcpInteger(text: string): number | null {
+function isJsonObject(value: Json): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// Not an integer, or one the core would refuse, is written as null (the core's default) rather than
+// refusing the link.
+function kcpInteger(text: string, least: number): number | null {
   if (!/^[+-]?\d+$/.test(text)) return null;
   const value = Number(text);
-  return Number.isSafeInteger(value) ? value : null;
+  return Number.isSafeInteger(value) && value >= least && value <= 0xffffffff ? value : null;
 }

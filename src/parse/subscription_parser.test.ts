@@ -228,10 +228,20 @@ describe('JSON configurations', () => {
       'a freedom hop without fragment settings',
       { protocol: 'freedom', settings: { domainStrategy: 'UseIP' } },
     ],
-    ['a proxy hop that carries fragment settings', { protocol: 'trojan', settings: { fragment: {} } }],
+    [
+      'a proxy hop that carries fragment settings',
+      {
+        protocol: 'trojan',
+        settings: { servers: [{ address: 'r.com', port: 1, password: 'p' }], fragment: {} },
+      },
+    ],
     [
       'a fragment hop that dials on to a missing tag',
-      { protocol: 'freedom', settings: { fragment: {} }, proxySettings: { tag: 'gone' } },
+      {
+        protocol: 'freedom',
+        settings: { fragment: { packets: 'tlshello', length: '1-2', interval: '1' } },
+        proxySettings: { tag: 'gone' },
+      },
     ],
   ])('%s stays an extra outbound', (_, hop) => {
     const server = serverFromXrayConfig({
@@ -239,7 +249,7 @@ describe('JSON configurations', () => {
         {
           tag: 'proxy',
           protocol: 'trojan',
-          settings: { address: 't.com', port: 1 },
+          settings: { address: 't.com', port: 1, password: 'p' },
           proxySettings: { tag: 'h' },
         },
         { tag: 'h', ...hop },
@@ -263,16 +273,24 @@ describe('JSON configurations', () => {
         {
           tag: 'a',
           protocol: 'shadowsocks',
-          settings: { servers: [{ address: 'a.com', port: 1 }] },
+          settings: { servers: [{ address: 'a.com', port: 1, method: 'aes-128-gcm', password: 'p' }] },
           streamSettings: { sockopt: { dialerProxy: 'frag' } },
         },
-        { tag: 'frag', protocol: 'freedom', settings: { fragment: { packets: '1-2' } } },
+        {
+          tag: 'frag',
+          protocol: 'freedom',
+          settings: { fragment: { packets: '1-2', length: '10-20', interval: '1' } },
+        },
       ],
     })!;
     const x = (tag: string) => `x${server.id}-${tag}`;
     expect(server.port).toBe(8080);
     expect(server.id).toBe(ServerNode.makeId('vmess', 'v.com', 8080, '7', ''));
     expect(server.name).toBe('v.com:8080');
+    // The proxy core refuses a port written as text and an id written as a number: both are mended.
+    expect(server.outbound.settings).toEqual({
+      vnext: [{ address: 'v.com', port: 8080, users: [{ id: '7' }] }],
+    });
     expect(server.outbound.proxySettings).toEqual({ tag: x('a') });
     expect(server.extraOutbounds.map((o) => [o.tag, o.streamSettings])).toEqual([
       [x('a'), { sockopt: { dialerProxy: x('frag') } }],
@@ -310,7 +328,9 @@ describe('JSON configurations', () => {
   });
 
   test('a bracketed IPv6 address is kept bare in the record and as written in the outbound', () => {
-    const settings = { vnext: [{ address: '[2a06:98c1::3]', port: 443, users: [{ id: 'u' }] }] };
+    const settings = {
+      vnext: [{ address: '[2a06:98c1::3]', port: 443, users: [{ id: 'u', encryption: 'none' }] }],
+    };
     const server = serverFromXrayConfig({ outbounds: [{ protocol: 'vless', settings }] })!;
     expect([server.host, server.name]).toEqual(['2a06:98c1::3', '2a06:98c1::3:443']);
     expect(server.id).toBe(ServerNode.makeId('vless', '2a06:98c1::3', 443, 'u', ''));
@@ -325,7 +345,10 @@ describe('JSON configurations', () => {
     const server = serverFromXrayConfig({
       ...names,
       outbounds: [
-        { protocol: 'shadowsocks', settings: { servers: [{ address: 's.com', port: 1, password: 'p' }] } },
+        {
+          protocol: 'shadowsocks',
+          settings: { servers: [{ address: 's.com', port: 1, method: 'aes-128-gcm', password: 'p' }] },
+        },
       ],
     })!;
     expect(server.name).toBe(expected);
@@ -477,7 +500,7 @@ describe('any input', () => {
   test('a configuration nested deeper than 100 levels is refused before it can overflow the stack', () => {
     // The configuration, its outbound list and the outbound are three levels; "x" adds the rest.
     const body = (lists: number) =>
-      `[${JSON.stringify({ outbounds: [] })}, {"outbounds": [{"protocol": "trojan", "settings": {"address": "t.com", "port": 1}, "x": ${'['.repeat(lists)}${']'.repeat(lists)}}]}]`;
+      `[${JSON.stringify({ outbounds: [] })}, {"outbounds": [{"protocol": "trojan", "settings": {"address": "t.com", "port": 1, "password": "p"}, "x": ${'['.repeat(lists)}${']'.repeat(lists)}}]}]`;
     expect(parse(body(97)).servers).toHaveLength(1);
     for (const lists of [98, 4000, 200000]) {
       expect(formatError(body(lists))).toBe(

@@ -6,6 +6,7 @@ import type { Json } from '../platform/ports';
 import { tryDecodeBase64 } from './base64';
 import { _InfoBuilder } from './info_builder';
 import { LinkException, parseShareLink } from './links';
+import { checkedServer, loadableFragment, outboundProblem } from '../xray/engine_rules';
 
 /** A body that gives no usable subscription. */
 export class SubscriptionFormatException extends Error {
@@ -243,8 +244,9 @@ function serverFromConfig(config: JsonObject, owned: boolean): ServerNode | null
   let fragment: FragmentSettings | null = null;
   if (chain.length === 1 && _isPlainFragment(chain[0])) {
     // The fragmenting freedom outbound is rebuilt from these settings when a connection needs it.
-    fragment = FragmentSettings.fromJson(
-      field(field(chain[0], 'settings') as JsonObject, 'fragment') as JsonObject,
+    // Settings the core would refuse fall back to the defaults: the server itself is sound.
+    fragment = loadableFragment(
+      FragmentSettings.fromJson(field(field(chain[0], 'settings') as JsonObject, 'fragment') as JsonObject),
     );
     _removeChainRef(outbound);
   } else if (chain.length > 0) {
@@ -263,18 +265,27 @@ function serverFromConfig(config: JsonObject, owned: boolean): ServerNode | null
     });
   }
 
-  return new ServerNode({
-    id,
-    name,
-    countryCode,
-    host,
-    port,
-    protocol,
-    outbound,
-    extraOutbounds,
-    fragment,
-    hasOwnDialer: extraOutbounds.length > 0,
-  });
+  // One outbound the core cannot build would stop every server of the subscription with it. What only
+  // needs mending is mended in place (these trees are the server's own by now).
+  for (const tree of [outbound, ...extraOutbounds]) {
+    const problem = outboundProblem(tree, true);
+    if (problem !== null) throw new LinkException(problem);
+  }
+
+  return checkedServer(
+    new ServerNode({
+      id,
+      name,
+      countryCode,
+      host,
+      port,
+      protocol,
+      outbound,
+      extraOutbounds,
+      fragment,
+      hasOwnDialer: extraOutbounds.length > 0,
+    }),
+  );
 }
 
 /** The first server entry of "vnext" or "servers", else the settings themselves. */

@@ -2,7 +2,7 @@ import { FragmentSettings, ServerNode } from '../model/server';
 import { Subscription, SubscriptionInfo } from '../model/subscription';
 import { MemoryKeyValueStore } from '../platform/memory/key_value_store';
 import { CheckResult } from '../model/check_result';
-import { Settings, SettingsFormatException } from './settings';
+import { Settings, SettingsFormatException } from '../model/settings';
 import { Storage } from './storage';
 
 const open = (entries: Record<string, string | boolean> = {}) =>

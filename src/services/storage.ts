@@ -1,7 +1,7 @@
 import { Subscription } from '../model/subscription';
 import type { Json, KeyValueStore } from '../platform/ports';
 import { CheckResult } from '../model/check_result';
-import { Settings } from './settings';
+import { Settings } from '../model/settings';
 
 const SUBSCRIPTION = 'subscription';
 const SETTINGS = 'settings';

@@ -1,3 +1,26 @@
+import type { SubscriptionErrorCode } from '../services/subscription_service';
+
+/** Every failure the user can be shown; each has a message in both languages. */
+export const ERROR_CODES = [
+  'badLink',
+  'sub_notFound',
+  'sub_network',
+  'sub_format',
+  'sub_http',
+  'noSubscription',
+  'vpnDenied',
+  'connectFailed',
+  'connectionLost',
+] as const;
+export type ErrorCode = (typeof ERROR_CODES)[number];
+
+const SUBSCRIPTION_CODES: { readonly [code in SubscriptionErrorCode]: ErrorCode } = {
+  notFound: 'sub_notFound',
+  network: 'sub_network',
+  format: 'sub_format',
+  http: 'sub_http',
+};
+
 /** A failure to show: a message-table code and an optional detail. */
 export class AppError {
   /** Shared records: screens tell errors apart by identity, and these two carry nothing new. */
@@ -5,9 +28,14 @@ export class AppError {
   static readonly noSubscription = new AppError('noSubscription');
 
   constructor(
-    readonly code: string,
+    readonly code: ErrorCode,
     readonly detail: string | null = null,
   ) {
     Object.freeze(this);
+  }
+
+  /** The error of a failed subscription download. */
+  static ofSubscription(code: SubscriptionErrorCode, detail: string | null): AppError {
+    return new AppError(SUBSCRIPTION_CODES[code], detail);
   }
 }

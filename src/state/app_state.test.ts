@@ -2,8 +2,8 @@ import { EngineStatus, PingResult } from '../core/engine';
 import { ServerNode } from '../model/server';
 import { Subscription, SubscriptionInfo } from '../model/subscription';
 import { parseShareLink } from '../parse/links';
-import { Settings } from '../services/settings';
-import { AppError } from './app_error';
+import { Settings } from '../model/settings';
+import { AppError, type ErrorCode } from './app_error';
 import { CheckResult } from '../model/check_result';
 import { REVOKED_ERROR } from '../../host/simulated/in_process_channel';
 import {
@@ -661,7 +661,7 @@ describe('subscriptions', () => {
     expect([...w.app.checks.keys()]).toEqual([nl.id]);
   });
 
-  it.each([
+  it.each<[number, ErrorCode, string | null]>([
     [404, 'sub_notFound', null],
     [500, 'sub_http', 'HTTP 500'],
   ])('keeps the old subscription when an add answers %p', async (status, code, detail) => {
@@ -675,15 +675,15 @@ describe('subscriptions', () => {
     expect(w.app.updating).toBe(false);
   });
 
-  it.each<[string, boolean, number, string | null]>([
-    ['a silent refresh keeps quiet about a server error', true, 500, 'earlier'],
+  it.each<[string, boolean, number, ErrorCode | null]>([
+    ['a silent refresh keeps quiet about a server error', true, 500, 'connectionLost'],
     ['a silent refresh reports a subscription the server no longer knows', true, 404, 'sub_notFound'],
     ['a refresh the user asked for reports a server error', false, 500, 'sub_http'],
   ])('%s', async (_, silent, status, code) => {
     const { live } = await proxyPorts(1);
     const w = await subscribed([{ port: live[0], name: 'Frankfurt' }]);
     const old = w.app.subscription;
-    w.app.error = new AppError('earlier');
+    w.app.error = new AppError('connectionLost');
     w.reply = { status, body: 'nope' };
     await w.app.refreshSubscription({ silent });
     expect(w.app.error?.code).toBe(code);
@@ -691,14 +691,14 @@ describe('subscriptions', () => {
     expect(w.app.updating).toBe(false);
   });
 
-  it.each<[string, boolean, string | null]>([
+  it.each<[string, boolean, ErrorCode | null]>([
     ['a refresh the user asked for clears an earlier error', false, null],
-    ['a silent refresh leaves an earlier error on screen', true, 'earlier'],
+    ['a silent refresh leaves an earlier error on screen', true, 'connectionLost'],
   ])('%s when it works', async (_, silent, code) => {
     const { live } = await proxyPorts(1);
     const w = await subscribed([{ port: live[0], name: 'Frankfurt' }]);
     const requests = w.requests;
-    w.app.error = new AppError('earlier');
+    w.app.error = new AppError('connectionLost');
     await w.app.refreshSubscription({ silent });
     expect(w.requests).toBe(requests + 1);
     expect(w.app.error?.code ?? null).toBe(code);

@@ -8,7 +8,7 @@ import type { JsonObject, ServerNode } from '../model/server';
 import type { Subscription } from '../model/subscription';
 import type { Clock, DebugLog, Json, Loopback, SecureRandom } from '../platform/ports';
 import { ApiProxy } from '../services/net';
-import { sameValue, Settings } from '../services/settings';
+import { CONNECTION_FIELDS, sameField, Settings } from '../model/settings';
 import type { Storage } from '../services/storage';
 import { SubscriptionException, SubscriptionService } from '../services/subscription_service';
 import { XrayConfigBuilder, type ConnectOptions } from '../xray/config_builder';
@@ -109,18 +109,6 @@ const HEALTH_FAILS_TO_ACT = 2;
 const NO_DELAY = 99999;
 
 /** Settings that shape a running connection; any change among them restarts it. */
-const CONNECTION_FIELDS = [
-  'ruDirect',
-  'ruServicesOff',
-  'directSites',
-  'vpnSites',
-  'fragmentation',
-  'blockQuic',
-  'desktopMode',
-  'perAppMode',
-  'perAppPackages',
-  'verboseLog',
-] as const satisfies readonly (keyof Settings)[];
 
 export interface AppStateDeps {
   engine: OlvikEngine;
@@ -430,7 +418,7 @@ export class AppState {
       }
     }
     this._notify();
-    if (CONNECTION_FIELDS.every((key) => sameValue(old[key], next[key]))) return;
+    if (CONNECTION_FIELDS.every((key) => sameField(key, old, next))) return;
     if (this.state === 'connected') {
       await this.connect({ server: this.connectedId === null ? null : this._byId(this.connectedId) });
     }
@@ -476,7 +464,11 @@ export class AppState {
   }
 
   _builder(): XrayConfigBuilder {
-    return new XrayConfigBuilder(this.subscription?.servers ?? [], this.subscription?.info.fragment ?? null);
+    return new XrayConfigBuilder(
+      this.subscription?.servers ?? [],
+      this.subscription?.info.fragment ?? null,
+      (line) => this._debugLog.log(line),
+    );
   }
 
   private _start(config: { [key: string]: Json }, server: ServerNode): Promise<void> {
@@ -652,7 +644,7 @@ export class AppState {
       return true;
     } catch (e) {
       if (!(e instanceof SubscriptionException)) throw e;
-      this.error = new AppError('sub_' + e.code, e.detail ?? null);
+      this.error = AppError.ofSubscription(e.code, e.detail ?? null);
       return false;
     } finally {
       this._endDownload();
@@ -681,7 +673,7 @@ export class AppState {
     } catch (e) {
       if (!(e instanceof SubscriptionException)) throw e;
       if (this.subscription !== current) return;
-      if (!silent || e.code === 'notFound') this.error = new AppError('sub_' + e.code, e.detail ?? null);
+      if (!silent || e.code === 'notFound') this.error = AppError.ofSubscription(e.code, e.detail ?? null);
     } finally {
       this._endDownload();
       this._notify();

@@ -1,7 +1,7 @@
 import { AccessibilityInfo, Text } from 'react-native';
 
 import { CheckResult } from '../model/check_result';
-import { Settings } from '../services/settings';
+import { Settings } from '../model/settings';
 import { AppError } from '../state/app_error';
 import { makeTestApp, testServer } from './__tests__/app';
 import { act, changeAndDraw, renderWithProviders, screen } from './__tests__/render';

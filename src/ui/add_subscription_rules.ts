@@ -1,4 +1,5 @@
 // The add screen's handling of a link: what a paste yields, and what a submission's outcome does.
+import type { ErrorCode } from '../state/app_error';
 import type { AppState } from '../state/app_state';
 
 /** The clipboard text ready for the field, or null when it holds nothing but white space. */
@@ -7,7 +8,7 @@ export function pastedLink(clip: string | null | undefined): string | null {
   return text === '' ? null : text;
 }
 
-export type SubmitOutcome = { kind: 'added' } | { kind: 'failed'; code: string } | { kind: 'silent' };
+export type SubmitOutcome = { kind: 'added' } | { kind: 'failed'; code: ErrorCode } | { kind: 'silent' };
 
 /**
  * Hands the field's text, as typed, to the state. A failure's code is taken and cleared here, so the

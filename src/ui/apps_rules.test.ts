@@ -1,4 +1,4 @@
-import { Settings } from '../services/settings';
+import { Settings } from '../model/settings';
 import { appsToSave, shownApps, type AppItem } from './apps_rules';
 
 const item = (label: string, pkg: string): AppItem => ({ package: pkg, label, detail: pkg });

@@ -1,9 +1,7 @@
 // What the apps screen lists and what it stores when it is left.
 import type { InstalledApp } from '../core/engine';
 import { appLabel } from '../services/desktop_apps';
-import type { Settings } from '../services/settings';
-
-export type PerAppMode = 'off' | 'only' | 'except';
+import type { PerAppMode, Settings } from '../model/settings';
 
 /** One row of the list: an app the host reported, or a ticked package it did not. */
 export interface AppItem {

@@ -14,7 +14,8 @@ import {
 } from 'react-native-paper';
 
 import { AppScope } from './app_scope';
-import { appsToSave, itemOf, modeOf, shownApps, type AppItem, type PerAppMode } from './apps_rules';
+import type { PerAppMode } from '../model/settings';
+import { appsToSave, itemOf, modeOf, shownApps, type AppItem } from './apps_rules';
 import { Screen, TopBar } from './controls';
 import type { StackNavigation } from './routes';
 import { inertRef } from './accessibility';

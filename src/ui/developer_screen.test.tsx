@@ -1,4 +1,4 @@
-import { Settings } from '../services/settings';
+import { Settings } from '../model/settings';
 import { makeTestApp, type TestApp } from './__tests__/app';
 import { act, fireEvent, renderWithProviders, screen, waitFor } from './__tests__/render';
 import { DeveloperScreen } from './developer_screen';

@@ -4,7 +4,7 @@ import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, View } from 'react-native';
 import { Button, List, Text } from 'react-native-paper';
 
-import type { Settings, SettingsChanges } from '../services/settings';
+import type { Settings, SettingsChanges } from '../model/settings';
 import { AppScope } from './app_scope';
 import { OlvikCard, OlvikSwitch, Screen, TopBar } from './controls';
 import type { StackNavigation } from './routes';

@@ -127,7 +127,8 @@ describe('error snack bar', () => {
       'The connection dropped',
       null,
     ],
-    ['an unknown code', new AppError('oops', 'detail'), 'Something went wrong', null],
+    // A code outside the types (nothing makes one now) still gets a message.
+    ['an unknown code', new AppError('oops' as never, 'detail'), 'Something went wrong', null],
   ])('%s', (_, error, message, detail) => {
     expect(errorLines(error, en)).toEqual([message, detail]);
   });

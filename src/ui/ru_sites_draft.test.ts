@@ -1,4 +1,4 @@
-import { Settings } from '../services/settings';
+import { Settings } from '../model/settings';
 import { siteRule } from '../xray/ru_sites';
 import {
   _isZone,

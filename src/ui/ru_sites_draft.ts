@@ -1,7 +1,7 @@
 // The Russian-sites screens edit a working copy of four settings fields and store it once, when the
 // user leaves; the rules here are everything those screens change in it.
 import { siteLabel } from '../xray/ru_sites';
-import type { Settings } from '../services/settings';
+import type { Settings } from '../model/settings';
 
 /** An observable holder of the settings being edited; both screens draw from it. */
 export class SitesDraft {

@@ -2,7 +2,7 @@ import { readFileSync } from 'fs';
 import { join } from 'path';
 import { useState } from 'react';
 
-import { Settings, type SettingsFields } from '../services/settings';
+import { Settings, type SettingsFields } from '../model/settings';
 import { geositeRules } from '../xray/ru_sites';
 import { makeTestApp, type TestApp } from './__tests__/app';
 import { act, fireEvent, renderWithProviders, screen, waitFor, within } from './__tests__/render';

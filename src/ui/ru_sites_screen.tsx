@@ -31,7 +31,7 @@ import {
   TouchableRipple,
 } from 'react-native-paper';
 
-import type { Settings } from '../services/settings';
+import type { Settings } from '../model/settings';
 import { ruServices, siteLabel, siteRule } from '../xray/ru_sites';
 import { AppScope } from './app_scope';
 import { OlvikCard, OlvikSwitch, Screen, SectionTitle, TopBar } from './controls';

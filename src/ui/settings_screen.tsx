@@ -17,7 +17,7 @@ import {
 
 import { SERVICE_DOMAIN } from '../config';
 import type { Subscription } from '../model/subscription';
-import type { Settings } from '../services/settings';
+import type { Settings } from '../model/settings';
 import { AppScope } from './app_scope';
 import { ConfirmDialog, OlvikCard, OlvikSwitch, Screen, SectionTitle, TopBar } from './controls';
 import { PlatformScope } from './platform_scope';

@@ -1,5 +1,5 @@
 import { Subscription, SubscriptionInfo } from '../model/subscription';
-import { Settings } from '../services/settings';
+import { Settings } from '../model/settings';
 import {
   UNLOCK_TAPS,
   appsSubtitle,

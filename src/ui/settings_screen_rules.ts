@@ -1,6 +1,6 @@
 // The settings screen's texts and tap rules that depend on state, apart from the drawing.
 import type { Subscription } from '../model/subscription';
-import type { Settings } from '../services/settings';
+import type { Settings } from '../model/settings';
 import type { S } from './strings';
 
 /** Taps on the version row that open the developer section. */

@@ -94,8 +94,8 @@ describe('error messages', () => {
     ['__proto__', 'Что-то пошло не так', 'Something went wrong'],
     ['toString', 'Что-то пошло не так', 'Something went wrong'],
   ])('%j', (code, russian, english) => {
-    expect(ru.error(code)).toBe(russian);
-    expect(en.error(code)).toBe(english);
+    expect(ru.error(code as never)).toBe(russian);
+    expect(en.error(code as never)).toBe(english);
   });
 });
 

@@ -2,6 +2,7 @@
 // Platform-free on purpose: the start-up code and the tests in Node use it as it is.
 import { SERVICE_DOMAIN } from '../config';
 import type { Locales } from '../platform/ports';
+import type { ErrorCode } from '../state/app_error';
 
 const RU = {
   scanQr: 'Сканировать QR-код',
@@ -216,24 +217,21 @@ const EN: Texts = {
 };
 
 /** Messages of `AppError` codes (and of the server-trouble hint), Russian first. */
-const ERRORS: ReadonlyMap<string, readonly [string, string]> = new Map([
-  ['badLink', ['Это не похоже на ссылку подписки', 'This does not look like a subscription link']],
-  ['sub_notFound', ['Подписка не найдена. Проверьте ссылку.', 'Subscription not found. Check the link.']],
-  [
-    'sub_network',
-    ['Нет связи с сервером. Проверьте интернет.', 'Cannot reach the server. Check the internet.'],
+const ERRORS: { readonly [code in ErrorCode | 'serverTrouble']: readonly [string, string] } = {
+  badLink: ['Это не похоже на ссылку подписки', 'This does not look like a subscription link'],
+  sub_notFound: ['Подписка не найдена. Проверьте ссылку.', 'Subscription not found. Check the link.'],
+  sub_network: ['Нет связи с сервером. Проверьте интернет.', 'Cannot reach the server. Check the internet.'],
+  sub_format: ['Не удалось прочитать подписку', 'Could not read the subscription'],
+  sub_http: ['Сервер подписки ответил ошибкой', 'The subscription server returned an error'],
+  noSubscription: ['Сначала добавьте подписку', 'Add a subscription first'],
+  vpnDenied: ['Нужно разрешить Olvik создавать VPN', 'Allow Olvik to set up a VPN'],
+  connectFailed: ['Не удалось подключиться', 'Could not connect'],
+  connectionLost: ['Соединение прервалось', 'The connection dropped'],
+  serverTrouble: [
+    'Сервер не отвечает. Выберите другую страну.',
+    'The server does not answer. Pick another location.',
   ],
-  ['sub_format', ['Не удалось прочитать подписку', 'Could not read the subscription']],
-  ['sub_http', ['Сервер подписки ответил ошибкой', 'The subscription server returned an error']],
-  ['noSubscription', ['Сначала добавьте подписку', 'Add a subscription first']],
-  ['vpnDenied', ['Нужно разрешить Olvik создавать VPN', 'Allow Olvik to set up a VPN']],
-  ['connectFailed', ['Не удалось подключиться', 'Could not connect']],
-  ['connectionLost', ['Соединение прервалось', 'The connection dropped']],
-  [
-    'serverTrouble',
-    ['Сервер не отвечает. Выберите другую страну.', 'The server does not answer. Pick another location.'],
-  ],
-]);
+};
 const UNKNOWN_ERROR: readonly [string, string] = ['Что-то пошло не так', 'Something went wrong'];
 
 /** Languages of the device whose speakers get the Russian texts. */
@@ -324,8 +322,9 @@ export class S {
   }
 
   /** The message for an error code; the error's detail is never part of it. */
-  error(code: string): string {
-    return this._pick(ERRORS.get(code) ?? UNKNOWN_ERROR);
+  error(code: ErrorCode | 'serverTrouble'): string {
+    // Codes come typed; an unknown one can only come from outside the types (a stored or sent value).
+    return this._pick(Object.prototype.hasOwnProperty.call(ERRORS, code) ? ERRORS[code] : UNKNOWN_ERROR);
   }
 
   /** A size in bytes, kilobytes … terabytes: 512 B, 1.5 KB, 150 KB. */

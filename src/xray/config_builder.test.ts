@@ -31,11 +31,7 @@ describe('connection', () => {
   });
 
   test('with no subscription and every option off', () => {
-    const lone = server({
-      id: 'd000000000000004',
-      host: '192.0.2.10',
-      outbound: { protocol: 'vless', settings: { address: '192.0.2.10', port: 443 } },
-    });
+    const lone = server({ id: 'd000000000000004', host: '192.0.2.10' });
     const config = new XrayConfigBuilder([]).connection(lone, options());
     expect(text(config)).toBe(fixture('connection_bare.json'));
     expect(text(config)).not.toContain('category-ru');
@@ -203,10 +199,15 @@ describe('server outbounds', () => {
     ['ALPN h2 alone', stream('xhttp', ['h2']), { dialerProxy: 'fragment' }],
     ['kcp', stream('kcp'), { domainStrategy: 'UseIPv4' }],
     ['mkcp', stream('mkcp'), { domainStrategy: 'UseIPv4' }],
-    ['quic', stream('quic'), { domainStrategy: 'UseIPv4' }],
     ['ALPN h3 alone', stream('xhttp', ['h3']), { domainStrategy: 'UseIPv4' }],
   ])('with fragmentation on, %s gets %j', (_, streamSettings, sockopt) => {
     expect(sockoptOf(streamSettings, true)).toEqual(sockopt);
+  });
+
+  test('quic and QUIC-only TLS do not count as TCP', () => {
+    const builder = new XrayConfigBuilder([]);
+    expect(builder._overTcp({ network: 'quic' })).toBe(false);
+    expect(builder._overTcp({ network: 'raw', tlsSettings: { alpn: ['h3'] } })).toBe(false);
   });
 
   test('a literal address gets no "domainStrategy", and no "streamSettings" when nothing else needs one', () => {
@@ -311,11 +312,65 @@ describe('server outbounds', () => {
       hasOwnDialer: true,
     });
     const extras = new XrayConfigBuilder([chained, second])._extraOutbounds();
-    expect(extras).toEqual([
-      { tag: 'hop', protocol: 'shadowsocks', settings: { address: '198.51.100.1' } },
-      { tag: 'hop-2', protocol: 'socks', settings: {} },
-    ]);
+    expect(extras).toEqual([chained.extraOutbounds[0], { tag: 'hop-2', protocol: 'socks', settings: {} }]);
     expect(Object.isFrozen(extras[0])).toBe(false);
+  });
+});
+
+describe('servers the proxy core would refuse', () => {
+  // Stored by an older version: Shadowsocks with a stream cipher, and the removed insecure-TLS switch.
+  const cfb = server({
+    id: 'e000000000000010',
+    protocol: 'shadowsocks',
+    outbound: {
+      protocol: 'shadowsocks',
+      settings: {
+        servers: [{ address: 'cfb.example.net', port: 8388, method: 'aes-256-cfb', password: 'pw' }],
+      },
+    },
+  });
+  const insecure = server({
+    id: 'e000000000000011',
+    outbound: { ...tcp.outbound, streamSettings: { security: 'tls', tlsSettings: { allowInsecure: true } } },
+  });
+
+  test('are left out of every configuration, each with a debug line, and the others keep their tags', () => {
+    const lines: string[] = [];
+    const builder = new XrayConfigBuilder([cfb, tcp, insecure, ws], null, (line) => lines.push(line));
+    expect(builder.servers).toEqual([tcp, ws]);
+    expect(lines).toEqual([
+      'server left out of the configuration: unsupported Shadowsocks method "aes-256-cfb"',
+      'server left out of the configuration: insecure TLS is not supported',
+    ]);
+    expect(outboundTags(builder.probe(options()))).toEqual(['direct', 'srv-0', 'srv-1']);
+    expect(builder.tagOf(ws)).toBe('srv-1');
+    expect(() => builder.tagOf(cfb)).toThrow('server is not in the list');
+  });
+
+  test('chosen, is a connect error, not a configuration the core would not start', () => {
+    expect(() => new XrayConfigBuilder([cfb, tcp]).connection(cfb, options())).toThrow(
+      'the proxy core cannot use this server: unsupported Shadowsocks method "aes-256-cfb"',
+    );
+  });
+
+  test('fragment settings the core would refuse give the defaults', () => {
+    const odd = server({ id: 'e000000000000012', fragment: new FragmentSettings('fakehost', '0', '1') });
+    const config = new XrayConfigBuilder([odd], new FragmentSettings('tlshello', '0-5', '1')).probe(
+      options({ fragmentation: true }),
+    );
+    const fragment = (config.outbounds as JsonObject[]).find((o) => o.tag === 'fragment')!;
+    expect((fragment.settings as JsonObject).fragment).toEqual(FragmentSettings.DEFAULT.toXray());
+    expect(fragment.streamSettings).toBeUndefined();
+  });
+
+  test('an outbound naming a hop the subscription lacks gets no second dialer from fragmentation', () => {
+    const dangling = server({
+      id: 'e000000000000013',
+      outbound: { ...tcp.outbound, proxySettings: { tag: 'gone' } },
+    });
+    const built = new XrayConfigBuilder([dangling]).probe(options({ fragmentation: true }));
+    const outbound = (built.outbounds as JsonObject[])[1];
+    expect((outbound.streamSettings as JsonObject).sockopt).toEqual({ domainStrategy: 'UseIPv4' });
   });
 });
 

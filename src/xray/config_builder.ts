@@ -5,6 +5,8 @@ import { copyJsonTree } from '../model/json_tree';
 import { FragmentSettings, type JsonObject, type ServerNode } from '../model/server';
 import type { Json } from '../platform/ports';
 import type { ApiProxy } from '../services/net';
+import { loadableFragment, serverProblem } from './engine_rules';
+import { TUN_MTU, TUN_NAME, TUN_SUBNET } from './tunnel';
 
 /** What the configuration needs from the user's settings. */
 export interface ConnectOptions {
@@ -21,9 +23,6 @@ export interface ConnectOptions {
   readonly logLevel: string;
 }
 
-const TUN_NAME = 'Olvik';
-const TUN_MTU = 1500;
-const TUN_SUBNET = '172.19.0.0/30';
 const PRIVATE_RANGES = [
   '10.0.0.0/8',
   '100.64.0.0/10',
@@ -59,7 +58,6 @@ export class _Fragments {
         targetStrategy: 'UseIPv4',
         fragment: { packets: settings.packets, length: settings.length, interval: settings.interval },
       },
-      streamSettings: { sockopt: { tcpNoDelay: true } },
     }));
   }
 }
@@ -81,18 +79,35 @@ function tagIndex(builder: XrayConfigBuilder): Map<string, number> {
 }
 
 export class XrayConfigBuilder {
+  /** The servers the core can load, in their order; a server it would refuse would stop all of them. */
   readonly servers: readonly ServerNode[];
   /** The subscription-wide fragmentation settings, when the subscription brought any. */
   readonly fragment: FragmentSettings | null;
 
-  constructor(servers: readonly ServerNode[], fragment: FragmentSettings | null = null) {
-    this.servers = Object.freeze([...servers]);
-    this.fragment = fragment;
+  /**
+   * `servers` as stored; any that the core would refuse (stored by an older version, say) is left out,
+   * with a line to `debugLog`.
+   */
+  constructor(
+    servers: readonly ServerNode[],
+    fragment: FragmentSettings | null = null,
+    debugLog?: (line: string) => void,
+  ) {
+    const loadable: ServerNode[] = [];
+    for (const server of servers) {
+      const problem = serverProblem(server);
+      if (problem === null) loadable.push(server);
+      else debugLog?.('server left out of the configuration: ' + problem);
+    }
+    this.servers = Object.freeze(loadable);
+    this.fragment = fragment === null ? null : loadableFragment(fragment);
     Object.freeze(this);
   }
 
   /** The device VPN through `server`; `apiProxy` opens the local proxy for the app's own downloads. */
   connection(server: ServerNode, options: ConnectOptions, apiProxy?: ApiProxy | null): JsonObject {
+    const refused = serverProblem(server);
+    if (refused !== null) throw new Error('the proxy core cannot use this server: ' + refused);
     const fragments = new _Fragments();
     const direct = options.ruDirect ? [...options.directDomains, RU_SITES] : [...options.directDomains];
     // The server's own name has to resolve directly even when it is not one of the listed servers: through
@@ -105,7 +120,7 @@ export class XrayConfigBuilder {
       {
         tag: 'tun-in',
         protocol: 'tun',
-        settings: { name: TUN_NAME, MTU: TUN_MTU },
+        settings: { name: TUN_NAME, mtu: TUN_MTU },
         sniffing: { enabled: true, destOverride: ['http', 'tls', 'quic'], routeOnly: true },
       },
     ];
@@ -136,7 +151,18 @@ export class XrayConfigBuilder {
     outbounds.push(
       { tag: 'direct', protocol: 'freedom', settings: { targetStrategy: 'UseIPv4' } },
       { tag: 'block', protocol: 'blackhole', settings: { response: { type: 'none' } } },
-      { tag: 'dns-out', protocol: 'dns', settings: { nonIPQuery: 'reject' } },
+      // The device's address look-ups (A, AAAA) go to the core's own resolver, any other query is refused:
+      // the answers of the loader's older "nonIPQuery": "reject", which it takes only with a warning.
+      {
+        tag: 'dns-out',
+        protocol: 'dns',
+        settings: {
+          rules: [
+            { action: 'hijack', qType: '1,28' },
+            { action: 'return', rCode: 5 },
+          ],
+        },
+      },
     );
 
     // First match wins, so the order is the precedence: the VPN list beats the direct list, both beat the
@@ -214,10 +240,12 @@ export class XrayConfigBuilder {
     const stream: JsonObject = isObject(outbound.streamSettings) ? outbound.streamSettings : {};
     const sockopt: JsonObject = isObject(stream.sockopt) ? stream.sockopt : {};
 
-    // A chained outbound already dials through its own hop; dialing it through a fragment would break the chain.
+    // A chained outbound already dials through its own hop; dialing it through a fragment would break the
+    // chain. One that names a hop the subscription lacks still may not have a second one: the core
+    // refuses both together.
     if (!server.hasOwnDialer) {
-      if (options.fragmentation && this._overTcp(stream)) {
-        const settings = server.fragment ?? this.fragment ?? FragmentSettings.DEFAULT;
+      if (options.fragmentation && this._overTcp(stream) && !isObject(outbound.proxySettings)) {
+        const settings = loadableFragment(server.fragment ?? this.fragment ?? FragmentSettings.DEFAULT);
         sockopt.dialerProxy = fragments.tagFor(settings);
       } else if (!isIpLiteral(server.host)) {
         // Server names resolve to IPv4 only, as every other route here does.

@@ -3,7 +3,7 @@
 export const b64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
 
 export const VLESS_DE =
-  'vless://11111111-2222-3333-4444-555555555555@de.example.com:443?type=tcp&security=reality&pbk=PUBKEY&sni=www.example.org&fp=chrome#%F0%9F%87%A9%F0%9F%87%AA%20Frankfurt';
+  'vless://11111111-2222-3333-4444-555555555555@de.example.com:443?type=tcp&security=reality&pbk=rK6WyV_bDqyv2yqNL2Ve4Za_BK0X5AJCGuwapoiABlw&sni=www.example.org&fp=chrome#%F0%9F%87%A9%F0%9F%87%AA%20Frankfurt';
 export const TROJAN_NL = 'trojan://secret@nl.example.com:8443?sni=nl.example.com#Amsterdam';
 export const SS_FI = `ss://${b64('chacha20-ietf-poly1305:pa:ss')}@fi.example.com:8388#Helsinki`;
 

@@ -1,6 +1,15 @@
 import { FragmentSettings, ServerNode, type ServerNodeFields } from '../../model/server';
 import type { ConnectOptions } from '../config_builder';
 
+export const USER_ID = '27848739-7e62-4138-9fd3-098a63964b6b';
+export const REALITY_KEY = 'rK6WyV_bDqyv2yqNL2Ve4Za_BK0X5AJCGuwapoiABlw';
+
+const vless = (address: string, extra: Record<string, unknown> = {}) => ({
+  protocol: 'vless',
+  settings: { vnext: [{ address, port: 443, users: [{ id: USER_ID, encryption: 'none' }] }] },
+  ...extra,
+});
+
 export const server = (fields: Partial<ServerNodeFields> & { id: string }): ServerNode =>
   new ServerNode({
     name: fields.id,
@@ -8,10 +17,7 @@ export const server = (fields: Partial<ServerNodeFields> & { id: string }): Serv
     host: `${fields.id}.example.net`,
     port: 443,
     protocol: 'vless',
-    outbound: {
-      protocol: 'vless',
-      settings: { address: fields.host ?? `${fields.id}.example.net`, port: 443 },
-    },
+    outbound: vless(fields.host ?? `${fields.id}.example.net`),
     ...fields,
   });
 
@@ -19,11 +25,13 @@ export const server = (fields: Partial<ServerNodeFields> & { id: string }): Serv
 export const tcp = server({
   id: 'a000000000000001',
   host: 'de.example.net',
-  outbound: {
-    protocol: 'vless',
-    settings: { address: 'de.example.net', port: 443, id: 'uuid-1' },
-    streamSettings: { network: 'tcp', security: 'reality' },
-  },
+  outbound: vless('de.example.net', {
+    streamSettings: {
+      network: 'tcp',
+      security: 'reality',
+      realitySettings: { serverName: 'de.example.net', publicKey: REALITY_KEY, shortId: '', spiderX: '' },
+    },
+  }),
 });
 
 /** A literal address on WebSocket with TLS, with fragmentation of its own. */
@@ -33,7 +41,7 @@ export const ws = server({
   protocol: 'trojan',
   outbound: {
     protocol: 'trojan',
-    settings: { address: '203.0.113.7', port: 443, password: 'pw' },
+    settings: { servers: [{ address: '203.0.113.7', port: 443, password: 'pw' }] },
     streamSettings: {
       network: 'ws',
       security: 'tls',
@@ -47,12 +55,16 @@ export const ws = server({
 export const chained = server({
   id: 'c000000000000003',
   host: 'chain.example.net',
-  outbound: {
-    protocol: 'vless',
-    settings: { address: 'chain.example.net', port: 443 },
+  outbound: vless('chain.example.net', {
     streamSettings: { network: 'tcp', sockopt: { dialerProxy: 'hop', mark: 255 } },
-  },
-  extraOutbounds: [{ tag: 'hop', protocol: 'shadowsocks', settings: { address: '198.51.100.1' } }],
+  }),
+  extraOutbounds: [
+    {
+      tag: 'hop',
+      protocol: 'shadowsocks',
+      settings: { servers: [{ address: '198.51.100.1', port: 8388, method: 'aes-256-gcm', password: 'pw' }] },
+    },
+  ],
   hasOwnDialer: true,
 });
 
