@@ -81,7 +81,11 @@ function main(): void {
     stdio: 'inherit',
   });
 
-  const run = spawnSync(VM, [bytecode, ...(argv.includes('--profile') ? ['-sample-profiling'] : [])], {
+  const profile = join(__dirname, 'results-hermes-profile.json');
+  const profiling = argv.includes('--profile')
+    ? ['-sample-profiling=chrome', '-sample-profiling-freq=2000', `-profiling-out=${profile}`]
+    : [];
+  const run = spawnSync(VM, [...profiling, bytecode], {
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -107,6 +111,7 @@ function main(): void {
     `\nmedian of ${opts.runs} runs after warm-up; Hermes ${hermesVersion()} (Hermes V1); \`npm run bench:hermes\``,
   );
   writeJson(join(__dirname, 'results-hermes.json'), rows, opts.runs);
+  if (profiling.length > 0) console.log(`profile (Chrome format) in ${profile}`);
   const missed = rows.filter((r) => !withinBudget(r));
   for (const r of missed) console.log(`budget missed: ${r.figure} on ${r.input}`);
   for (const p of problems) console.log(`problem: ${p}`);
