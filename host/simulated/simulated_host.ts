@@ -210,6 +210,21 @@ export class SimulatedHost {
     return this._logLevel;
   }
 
+  /** Status listeners registered now: a long run checks that nothing piles up. */
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+
+  /** Lines the log holds now (at most the capacity). */
+  get logLength(): number {
+    return this._log.length;
+  }
+
+  /** The log lines after the one with id `since`, without going through a call. */
+  logSince(since: number): readonly HostLogLine[] {
+    return this._log.filter((line) => line.id > since);
+  }
+
   /** A start waits for the permission dialog (with `faults.askPermission`). */
   get permissionDialogOpen(): boolean {
     return this._dialog !== null;

@@ -250,6 +250,21 @@ describe('connect', () => {
     await until(() => w.engine.lastStatus.error === 'again');
     expect(w.app.error).toBe(lost);
   });
+  it('shows a core that dies right after it came up as lost, not as connected', async () => {
+    const { live } = await proxyPorts(1);
+    const w = await subscribed([{ port: live[0], name: 'Frankfurt' }]);
+    w.host.faults.dieAfterMs = 100;
+    const connect = w.app.connect();
+    await settle();
+    // Up and down again in one step, before the connect has seen its outcome.
+    w.clock.advance(1000);
+    await connect;
+    expect(w.host.status.state).toBe('stopped');
+    expect(w.app.state).toBe('disconnected');
+    expect(w.app.error?.code).toBe('connectionLost');
+    expect(w.app.busy).toBe(false);
+  });
+
   it('keeps busy up while any of two overlapping connects runs, and ends it false', async () => {
     const { live } = await proxyPorts(1);
     const w = await subscribed([{ port: live[0], name: 'Frankfurt' }]);
@@ -267,6 +282,25 @@ describe('connect', () => {
     answers[1]();
     await second;
     expect(w.app.busy).toBe(false);
+  });
+
+  it('names the server the host runs when a later connect failed before its own start', async () => {
+    const { live } = await proxyPorts(2);
+    const w = await subscribed(live.map((port, i) => ({ port, name: ['Frankfurt', 'Amsterdam'][i] })));
+    const [de, nl] = w.app.subscription!.servers;
+    jest
+      .spyOn(w.engine, 'cancelPing')
+      .mockResolvedValueOnce()
+      .mockRejectedValueOnce(new Error('no free port'));
+    const first = w.app.connect({ server: de });
+    await settle();
+    await w.app.connect({ server: nl });
+    expect(w.app.connectedId).toBe(nl.id);
+    await drive(w.clock, first);
+    expect(w.app.state).toBe('connected');
+    expect(w.host.status.serverId).toBe(de.id);
+    expect(w.app.connectedId).toBe(de.id);
+    expect(w.app.currentServer?.id).toBe(de.id);
   });
 
   it.each([
@@ -463,6 +497,21 @@ describe('health check', () => {
     expect(w.notes.count).toBeGreaterThan(notes);
   });
 
+  it('keeps no dead mark for a connected server that a refresh dropped from the list', async () => {
+    const w = await connected();
+    const [de, nl] = w.app.subscription!.servers;
+    w.reply = { status: 200, body: body([{ port: nl.port, name: 'Amsterdam' }]) };
+    await w.app.refreshSubscription();
+    await until(() => !w.app.checking, 'the check run');
+    expect(w.app.connectedId).toBe(de.id);
+    w.host.faults.pingReply = FAIL;
+    w.clock.advance(60_000);
+    await settle(5);
+    w.clock.advance(60_000);
+    await until(() => w.app.serverTrouble, 'serverTrouble');
+    expect([...w.app.checks.keys()]).toEqual([nl.id]);
+  });
+
   it('drops a probe answer that comes back after the user disconnected', async () => {
     const w = await connected();
     let answer: ((results: PingResult[]) => void) | null = null;
@@ -647,7 +696,9 @@ describe('subscriptions', () => {
       { port: live[1], name: 'Amsterdam' },
     ];
     const w = await makeWorld({ entries: [['selectedServer', 'ffffffffffffffff']] });
-    expect(w.app.selectedId).toBe('ffffffffffffffff');
+    // Not taken over, since it names no listed server; the store keeps it until the next write.
+    expect(w.app.selectedId).toBeNull();
+    expect(w.kv.entries.get('selectedServer')).toBe('ffffffffffffffff');
     await subscribed(servers, w);
     expect(w.app.selectedId).toBeNull();
     expect(w.kv.entries.has('selectedServer')).toBe(false);
@@ -789,6 +840,44 @@ describe('subscriptions', () => {
     expect(w.app.updating).toBe(false);
   });
 
+  it('drops a selection and results of vanished servers even when storing the new list fails', async () => {
+    const { live } = await proxyPorts(2);
+    const servers = [
+      { port: live[0], name: 'Frankfurt' },
+      { port: live[1], name: 'Amsterdam' },
+    ];
+    const w = await subscribed(servers);
+    const [de, nl] = w.app.subscription!.servers;
+    await w.app.select(nl.id);
+    w.reply = { status: 200, body: body(servers.slice(0, 1)) };
+    w.kv.failWrites = new Error('disk full');
+    for (const work of [() => w.app.refreshSubscription(), () => w.app.addSubscription(w.url)]) {
+      await expect(work()).rejects.toThrow('disk full');
+      expect(w.app.selectedId).toBeNull();
+      expect([...w.app.checks.keys()]).toEqual([de.id]);
+    }
+  });
+
+  it.each<[string, (w: World) => Promise<unknown>, (w: World) => unknown]>([
+    [
+      'updateSettings',
+      (w) => w.app.updateSettings(w.app.settings.copyWith({ ruDirect: false })),
+      (w) => w.app.settings.ruDirect,
+    ],
+    ['select', (w) => w.app.select(w.app.subscription!.servers[0].id), (w) => w.app.selectedId !== null],
+    ['removeSubscription', (w) => w.app.removeSubscription(), (w) => w.app.subscription],
+  ])('%s notifies what memory holds when the store refuses the write', async (_, work, shown) => {
+    const { live } = await proxyPorts(1);
+    const w = await subscribed([{ port: live[0], name: 'Frankfurt' }]);
+    const seen: unknown[] = [];
+    w.app.subscribe(() => seen.push(shown(w)));
+    const before = shown(w);
+    w.kv.failWrites = new Error('disk full');
+    await expect(work(w)).rejects.toThrow('disk full');
+    expect(shown(w)).not.toEqual(before);
+    expect(seen).toEqual([shown(w)]);
+  });
+
   it('removes a subscription while connected: disconnects first, then forgets everything', async () => {
     const w = await connected();
     let seen: unknown[] = [];
@@ -899,6 +988,21 @@ describe('check runs', () => {
     expect([...w.app.checks.keys()]).toEqual([de.id]);
     expect(w.app.checks.get(de.id)!.tcpMs).toBe(7);
     expect([...w.storage.checks.keys()]).toEqual([de.id]);
+  });
+
+  it('keeps no real result for a server that a removal dropped while it was probed', async () => {
+    const { live } = await proxyPorts(1);
+    const w = await subscribed([{ port: live[0], name: 'Frankfurt' }]);
+    const probed = deferred<PingResult[]>();
+    jest.spyOn(w.engine, 'realPing').mockReturnValueOnce(probed.promise);
+    const run = w.app.checkServers();
+    await until(() => w.app.checkingIds.size === 1 && w.calls('tcpPing').length === 2, 'the real probe');
+    await settle();
+    await w.app.removeSubscription();
+    probed.resolve([new PingResult(12)]);
+    await run;
+    expect(w.app.checks.size).toBe(0);
+    expect(w.kv.entries.get('checks')).toBe('{}');
   });
 
   it('drops the results of servers that left the list and keeps the others', async () => {
@@ -1072,6 +1176,44 @@ describe('init', () => {
     expect(w.kv.entries.has('account')).toBe(false);
     expect(w.host.logLevel).toBe('warning');
     expect(w.calls('setLogLevel')).toHaveLength(1);
+  });
+
+  it('takes over no selection or results of servers missing from the stored list', async () => {
+    const sub = subscriptionOf([server('a'), server('b')]);
+    const at = T0;
+    const w = await makeWorld({
+      entries: stored(sub, [
+        ['selectedServer', 'gone'],
+        ['checks', JSON.stringify({ gone: { alive: true, at }, b: { alive: true, tcpMs: 5, at } })],
+      ]),
+    });
+    expect(w.app.selectedId).toBeNull();
+    expect([...w.app.checks.keys()]).toEqual(['b']);
+    // "Fastest" is what the screens show and what a connect takes.
+    expect(w.app.currentServer?.id).toBe('b');
+    expect(w.app.currentServerFor(w.app.selectedId)?.id).toBe('b');
+  });
+
+  it('never takes a stored server the proxy core refuses as the fastest, and probes the others', async () => {
+    const { live } = await proxyPorts(2);
+    const old = parseShareLink(
+      `vless://0b9a6c1e-2f4d-4c3b-9a8e-1d2c3b4a5f60@127.0.0.1:${live[0]}?type=tcp#Old`,
+    );
+    // Stored by an older version: a value the core now refuses.
+    const refused = ServerNode.fromJson({
+      ...old.toJson(),
+      outbound: { ...old.outbound, targetStrategy: 'x' },
+    });
+    const good = parseShareLink(
+      `vless://0b9a6c1e-2f4d-4c3b-9a8e-1d2c3b4a5f60@127.0.0.1:${live[1]}?type=tcp#New`,
+    );
+    const w = await makeWorld({ entries: stored(subscriptionOf([refused, good])) });
+    expect(w.app.bestServer()?.id).toBe(good.id);
+    await until(() => !w.app.checking && w.calls('realPing').length > 0, 'the check run at start-up');
+    expect(w.debug.filter((line) => line.startsWith('check failed'))).toEqual([]);
+    expect(w.app.checks.get(refused.id)).toMatchObject({ alive: false, realMs: null });
+    expect(w.app.checks.get(good.id)?.alive).toBe(true);
+    expect(w.calls('realPing')).toHaveLength(1);
   });
 
   // A refresh is always followed by a check run.

@@ -3,7 +3,7 @@
 // places where status events, timer ticks and user actions interleave, and the flags `busy`, `updating` and
 // `checking` stand in for locks.
 import { within } from '../core/deadline';
-import { EngineStatus, PermissionDeniedException, type OlvikEngine, type PingResult } from '../core/engine';
+import { EngineStatus, PermissionDeniedException, PingResult, type OlvikEngine } from '../core/engine';
 import type { JsonObject, ServerNode } from '../model/server';
 import type { Subscription } from '../model/subscription';
 import type { Clock, DebugLog, Json, Loopback, SecureRandom } from '../platform/ports';
@@ -12,6 +12,7 @@ import { CONNECTION_FIELDS, sameField, Settings } from '../model/settings';
 import type { Storage } from '../services/storage';
 import { SubscriptionException, SubscriptionService } from '../services/subscription_service';
 import { XrayConfigBuilder, type ConnectOptions } from '../xray/config_builder';
+import { serverProblem } from '../xray/engine_rules';
 import { ruServices } from '../xray/ru_sites';
 import { AppError } from './app_error';
 import { CheckResult } from '../model/check_result';
@@ -219,8 +220,11 @@ export class AppState {
   async init(): Promise<void> {
     this.subscription = this.storage.subscription;
     this.settings = this.storage.settings;
-    this.selectedId = this.storage.selectedServer;
-    for (const [id, result] of this.storage.checks) this.checks.set(id, result);
+    // A write that failed in an earlier run can leave a selection or results of servers that are not in
+    // the stored list; they are not taken over (the store keeps them until its next write).
+    const selected = this.storage.selectedServer;
+    this.selectedId = selected !== null && this._byId(selected) !== null ? selected : null;
+    for (const [id, result] of this.storage.checks) if (this._byId(id) !== null) this.checks.set(id, result);
     this._background(this.storage.forgetAccount(), 'forget account failed: ');
     try {
       await this.engine.setLogLevel(logLevelOf(this.settings));
@@ -280,8 +284,13 @@ export class AppState {
 
   /** The fastest working server; Russian ones only when nothing else is left. */
   bestServer({ exclude = new Set<string>() }: { exclude?: ReadonlySet<string> } = {}): ServerNode | null {
-    const all = (this.subscription?.servers ?? []).filter((server) => !exclude.has(server.id));
-    if (all.length === 0) return null;
+    const servers = this.subscription?.servers ?? [];
+    const listed = servers.filter((server) => !exclude.has(server.id));
+    if (listed.length === 0) return null;
+    // Servers the proxy core refuses (kept from an older version) cannot carry a connection.
+    const refused = refusedIds(servers);
+    const usable = refused.size === 0 ? listed : listed.filter((server) => !refused.has(server.id));
+    const all = usable.length > 0 ? usable : listed;
     const foreign = all.filter((server) => server.countryCode !== 'ru');
     const pool = foreign.length > 0 ? foreign : all;
     // A stable sort keeps list order among equal delays.
@@ -349,6 +358,8 @@ export class AppState {
       if (stopped()) return;
       if (status.state !== 'running') throw new StateError(status.error ?? 'the VPN did not start');
       this.state = 'connected';
+      // The server the host runs: a later connect that failed before its own start has named another.
+      this.connectedId = status.serverId ?? target.id;
       this.connectedSince = status.since ?? this._clock.now();
       this._lastSampleAt = null;
       this._startHealth();
@@ -369,9 +380,13 @@ export class AppState {
       this.busy = this._connects > 0;
       // Events that came while this connect owned the state were ignored; once nobody owns it, the engine's
       // latest word decides, without the error of a start the user called off.
+      const last = this.engine.lastStatus;
       if (cancelled && !this.busy && this.state === 'connecting') {
-        const last = this.engine.lastStatus;
         this._onStatus(last.state === 'stopped' ? EngineStatus.initial : last);
+      } else if (!this.busy && this.state === 'connected' && last.state === 'stopped') {
+        // The core came up and stopped again before this connect let go of the state: that stop was
+        // ignored then, and the connection must not stay shown as up.
+        this._onStatus(last);
       } else {
         this._notify();
       }
@@ -409,7 +424,13 @@ export class AppState {
   async updateSettings(next: Settings): Promise<void> {
     const old = this.settings;
     this.settings = next;
-    await this.storage.setSettings(next);
+    try {
+      await this.storage.setSettings(next);
+    } catch (e) {
+      // The new settings hold in memory all the same; the screens must show what holds.
+      this._notify();
+      throw e;
+    }
     if (old.verboseLog !== next.verboseLog) {
       try {
         await this.engine.setLogLevel(logLevelOf(next));
@@ -594,7 +615,8 @@ export class AppState {
     }
     this._healthFails++;
     if (this._healthFails < HEALTH_FAILS_TO_ACT) return;
-    if (probedId !== null) {
+    // A server that a refresh dropped while it stayed connected gets no result: it would outlive it.
+    if (probedId !== null && this._byId(probedId) !== null) {
       const old = this.checks.get(probedId);
       this.checks.set(
         probedId,
@@ -632,14 +654,14 @@ export class AppState {
     try {
       const sub = await this.service.fetch(url, this._downloadProxy);
       const hadOne = this.subscription !== null;
-      this.subscription = sub;
-      await this.storage.setSubscription(sub);
       const keep = hadOne && this.selectedId !== null && sub.servers.some((s) => s.id === this.selectedId);
-      if (!keep) {
-        this.selectedId = null;
-        await this.storage.setSelectedServer(null);
-      }
+      // Memory changes as a whole before the writes: a write that fails must not leave a selection or
+      // results of servers that are gone.
+      this.subscription = sub;
+      if (!keep) this.selectedId = null;
       this._dropOldChecks();
+      await this.storage.setSubscription(sub);
+      if (!keep) await this.storage.setSelectedServer(null);
       this._background(this.checkServers(), 'check failed: ');
       return true;
     } catch (e) {
@@ -662,13 +684,13 @@ export class AppState {
       const sub = await this.service.fetch(current.url, this._downloadProxy);
       // The user added another subscription or removed this one meanwhile; the old list must not come back.
       if (this.subscription !== current) return;
+      const lost = this.selectedId !== null && !sub.servers.some((s) => s.id === this.selectedId);
+      // As in addSubscription: memory first, so that a failing write leaves it consistent.
       this.subscription = sub;
-      await this.storage.setSubscription(sub);
-      if (this.selectedId !== null && !sub.servers.some((s) => s.id === this.selectedId)) {
-        this.selectedId = null;
-        await this.storage.setSelectedServer(null);
-      }
+      if (lost) this.selectedId = null;
       this._dropOldChecks();
+      await this.storage.setSubscription(sub);
+      if (lost) await this.storage.setSelectedServer(null);
       this._background(this.checkServers(), 'check failed: ');
     } catch (e) {
       if (!(e instanceof SubscriptionException)) throw e;
@@ -695,16 +717,23 @@ export class AppState {
     this.subscription = null;
     this.selectedId = null;
     this.checks.clear();
-    await this.storage.setSubscription(null);
-    await this.storage.setSelectedServer(null);
-    await this.storage.setChecks(new Map());
-    this._notify();
+    try {
+      await this.storage.setSubscription(null);
+      await this.storage.setSelectedServer(null);
+      await this.storage.setChecks(new Map());
+    } finally {
+      // Also when a write fails: memory has forgotten the subscription, and the screens must follow.
+      this._notify();
+    }
   }
 
   async select(id: string | null): Promise<void> {
     this.selectedId = id;
-    await this.storage.setSelectedServer(id);
-    this._notify();
+    try {
+      await this.storage.setSelectedServer(id);
+    } finally {
+      this._notify();
+    }
     if (this.state !== 'connected') return;
     const target = this.currentServerFor(id);
     if (target !== null && target.id !== this.connectedId) await this.connect();
@@ -741,6 +770,7 @@ export class AppState {
       const builder = this._builder();
       const options = this._options();
       let probe: JsonObject | null = null;
+      let loadable: Set<string> | null = null;
       const tcp = await this._limited(
         this.engine.tcpPing(list.map((server) => ({ host: server.host, port: server.port }))),
         PING_CALL_LIMIT_MS,
@@ -764,11 +794,15 @@ export class AppState {
         // A refresh may have replaced the list meanwhile; servers that left it are not probed.
         if (this._byId(server.id) === null) continue;
         probe ??= builder.probe(options);
-        const answer = await this._limited(
-          this.engine.realPing(probe, [builder.tagOf(server)]),
-          PING_CALL_LIMIT_MS,
-        );
+        loadable ??= new Set(builder.servers.map((s) => s.id));
+        // A server the proxy core refuses (kept from an older version) is left out of the probe
+        // configuration; it counts as a failed probe, so that "Fastest" does not take it.
+        const answer = loadable.has(server.id)
+          ? await this._limited(this.engine.realPing(probe, [builder.tagOf(server)]), PING_CALL_LIMIT_MS)
+          : [new PingResult(-1, 'refused by the proxy core')];
         if (answer.length === 0 || answer[0].error === 'cancelled') break;
+        // The list may have lost the server while it was probed.
+        if (this._byId(server.id) === null) continue;
         const ok = answer[0].ms >= 0;
         this.checks.set(
           server.id,
@@ -826,6 +860,18 @@ function serversById(servers: readonly ServerNode[]): Map<string, ServerNode> {
     serverIndexes.set(servers, index);
   }
   return index;
+}
+
+// The ids of a list's servers that the proxy core refuses, found once per list (lists are frozen).
+const refusedIndexes = new WeakMap<readonly ServerNode[], ReadonlySet<string>>();
+
+function refusedIds(servers: readonly ServerNode[]): ReadonlySet<string> {
+  let refused = refusedIndexes.get(servers);
+  if (refused === undefined) {
+    refused = new Set(servers.filter((server) => serverProblem(server) !== null).map((server) => server.id));
+    refusedIndexes.set(servers, refused);
+  }
+  return refused;
 }
 
 function logLevelOf(settings: Settings): string {

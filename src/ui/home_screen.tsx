@@ -113,7 +113,7 @@ function useErrorSnackBar(app: AppState, onTop: boolean, messenger: SnackBarMess
       spoken: detail === null ? message : `${message}. ${detail}`,
     });
     app.clearError();
-  });
+  }, [app, error, onTop, messenger, s]);
 }
 
 function ErrorText({ message, detail }: { message: string; detail: string | null }) {
