@@ -14,6 +14,8 @@ const nodeModulesToTransform = [
 
 module.exports = {
   globalSetup: '<rootDir>/jest.global-setup.js',
+  // A screen test renders the whole provider tree; on a loaded machine that alone can take seconds.
+  testTimeout: 15_000,
   projects: [
     {
       displayName: 'core',

@@ -93,7 +93,8 @@ export async function importRows(
   app.subscribe(() => notes++);
   const headers = new Map(Object.entries(HEADERS));
   const add = async (): Promise<void> => {
-    if (!(await app.addSubscription(url))) throw new Error(`import failed: ${app.error?.code}`);
+    const error = await app.addSubscription(url);
+    if (error !== null) throw new Error(`import failed: ${error.code}`);
   };
 
   const imports: number[] = [];

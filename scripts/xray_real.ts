@@ -3,10 +3,11 @@
 // the core refused and why; with --json FILE also writes every refusal with its server.
 //
 //   npx tsx scripts/xray_real.ts [--data DIR] [--json FILE] [--jobs N]
+import type { JsonObject } from '../src/model/json_tree';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { relative } from 'node:path';
 
-import type { FragmentSettings, JsonObject, ServerNode } from '../src/model/server';
+import type { FragmentSettings, ServerNode } from '../src/model/server';
 import { parseSubscription, SubscriptionFormatException } from '../src/parse/subscription_parser';
 import { XrayConfigBuilder, type ConnectOptions } from '../src/xray/config_builder';
 import { configList } from '../bench/gen_configs';

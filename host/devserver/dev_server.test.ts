@@ -1,8 +1,9 @@
+import type { Json } from '../../src/model/json_tree';
 import { WebSocket } from 'ws';
 
 import { AndroidEngine } from '../../src/core/android_engine';
 import { PermissionDeniedException } from '../../src/core/engine';
-import { NoHandlerError, type Json } from '../../src/platform/ports';
+import { NoHandlerError } from '../../src/platform/ports';
 import {
   DevHostConnection,
   type SocketConstructor,

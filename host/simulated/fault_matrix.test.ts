@@ -19,7 +19,7 @@ async function storedWorld(): Promise<World> {
   const { live } = await proxyPorts(2);
   const w = await makeWorld();
   w.reply = { status: 200, body: body(live.map((port, i) => ({ port, name: `Server ${i + 1}` }))) };
-  expect(await w.app.addSubscription(w.url)).toBe(true);
+  expect(await w.app.addSubscription(w.url)).toBeNull();
   await until(() => !w.app.checking, 'the first check run');
   await w.app.updateSettings(
     w.app.settings.copyWith({ blockQuic: true, directSites: ['domain:example.org'] }),

@@ -1,7 +1,8 @@
 // The core channel to a simulated host in the same process. Values are copied both ways, as a real channel
 // encodes them, so neither side can see the other's objects change later.
+import type { Json } from '../../src/model/json_tree';
 import { SimulatedHost, type SimulatedHostOptions } from './simulated_host';
-import type { CoreChannel, Json } from '../../src/platform/ports';
+import type { CoreChannel } from '../../src/platform/ports';
 
 export { SimulatedHost, type SimulatedFaults, type SimulatedHostOptions } from './simulated_host';
 export type { HostClock } from './host_clock';

@@ -9,11 +9,12 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { AndroidEngine, readPingReply } from '../../src/core/android_engine';
 import { EngineStatus, HostReplyError } from '../../src/core/engine';
 import { CheckResult, CheckResultFormatException } from '../../src/model/check_result';
+import { isObject } from '../../src/model/json_tree';
 import { RecordFormatException } from '../../src/model/server';
 import { Subscription } from '../../src/model/subscription';
 import { LinkException, parseShareLink } from '../../src/parse/links';
 import { parseSubscription, SubscriptionFormatException } from '../../src/parse/subscription_parser';
-import type { CoreChannel, Json } from '../../src/platform/ports';
+import type { CoreChannel } from '../../src/platform/ports';
 import { ApiProxy, DEFAULT_NET_LIMITS, NetworkException } from '../../src/services/net';
 import { decodeMessage } from '../../src/platform/web/dev_host_protocol';
 import { Settings, SettingsFormatException } from '../../src/model/settings';
@@ -327,10 +328,6 @@ function valueOf(text: string): unknown {
   } catch {
     return text;
   }
-}
-
-function isObject(value: unknown): value is { [key: string]: Json } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** An engine over a channel whose every reply and event is the fuzz input. */

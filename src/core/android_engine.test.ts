@@ -1,6 +1,7 @@
+import type { Json } from '../model/json_tree';
 import { ChannelError, NoHandlerError } from '../platform/ports';
 import { createSimulatedCore, ManualClock, trafficAt } from '../../host/simulated/in_process_channel';
-import type { CoreChannel, Json } from '../platform/ports';
+import type { CoreChannel } from '../platform/ports';
 import { closeAll, closedPort, silentServer, tlsServer } from './__tests__/local_servers';
 import { AndroidEngine } from './android_engine';
 import {

@@ -1,9 +1,10 @@
 // `OlvikEngine` over the host's command channel and status stream. Replies are read leniently: a missing
 // value has a fallback, while a value of the wrong form is an error (or, for status events, ignored).
+import type { Json } from '../model/json_tree';
 import { CONNECTIVITY_CHECK_URL } from '../config';
 import { ChannelError, NoHandlerError } from '../platform/ports';
 import { within } from './deadline';
-import type { Clock, CoreChannel, DebugLog, Json } from '../platform/ports';
+import type { Clock, CoreChannel, DebugLog } from '../platform/ports';
 import {
   type ApiProxy,
   asciiHref,

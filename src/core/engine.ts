@@ -1,6 +1,6 @@
 // The contract between the application logic and the host layer that runs the proxy core as the device VPN,
 // with the value types it speaks in. The logic knows only this module; `AndroidEngine` implements it.
-import type { Json } from '../platform/ports';
+import type { Json } from '../model/json_tree';
 
 /** The core's state as the host reports it. The order is fixed: the connection state maps onto it by index. */
 export const CORE_STATES = ['stopped', 'starting', 'running', 'stopping'] as const;

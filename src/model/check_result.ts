@@ -1,4 +1,4 @@
-import type { Json } from '../platform/ports';
+import type { Json } from './json_tree';
 
 /** A stored check result that cannot be read. */
 export class CheckResultFormatException extends Error {

@@ -1,4 +1,16 @@
-// Copies of JSON trees, the same as a trip through JSON text but without writing and reading the text.
+// JSON values as the app builds and reads them: the types, the object test, copies of trees (the same as a
+// trip through JSON text but without writing and reading the text) and a depth test.
+
+/** JSON values as they travel over the channel and into the store. */
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+/** A JSON object; outside trees are read as these, key by key, never copied into other objects. */
+export type JsonObject = { [key: string]: Json };
+
+/** Whether `value` is a JSON object (not a list, not null). */
+export function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
 /**
  * A copy of a JSON tree that shares nothing with it, equal to `JSON.parse(JSON.stringify(value))` for

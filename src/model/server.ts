@@ -1,10 +1,7 @@
 // One server of a subscription, its fragmentation settings, and the helpers that give a server its id,
 // its display name and its flag.
-import type { Json } from '../platform/ports';
-import { copyJsonTree, nestedDeeperThan } from './json_tree';
+import { copyJsonTree, isObject, nestedDeeperThan, type JsonObject } from './json_tree';
 import { trimmed } from './white_space';
-
-export type JsonObject = { [key: string]: Json };
 
 /** A stored server or fragment record that does not have the expected shape. */
 export class RecordFormatException extends Error {
@@ -578,10 +575,6 @@ export function guessCountry(name: string): string | null {
     if (KNOWN_CODES.has(code)) return code;
   }
   return null;
-}
-
-function isObject(value: unknown): value is { [key: string]: unknown } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // Deep copy through JSON text: safe for any key, "__proto__" included.

@@ -1,8 +1,7 @@
 // The user's settings. Each field is declared once, in `FIELDS`: its default, how it is read from the store and
 // written back, and whether a change to it reaches a running connection. The record, its stored form, its
 // equality and the connection fields are all derived from that table.
-import type { Json } from '../platform/ports';
-import { nestedDeeperThan } from './json_tree';
+import { nestedDeeperThan, type Json } from './json_tree';
 import { MAX_STORED_DEPTH } from './server';
 
 /** A stored settings object that cannot be read. */

@@ -1,5 +1,5 @@
-import type { Json } from '../platform/ports';
-import { FragmentSettings, RecordFormatException, ServerNode, type JsonObject } from './server';
+import { isObject, type Json, type JsonObject } from './json_tree';
+import { FragmentSettings, RecordFormatException, ServerNode } from './server';
 
 /** Largest distance from the epoch, in milliseconds, that a date can hold. */
 export const MAX_INSTANT_MS = 8.64e15;
@@ -165,10 +165,6 @@ export class Subscription {
 /** An instant no date can hold would break every place that shows it, so it reads as none. */
 function instantOrNull(ms: number | null): number | null {
   return ms !== null && Math.abs(ms) <= MAX_INSTANT_MS ? ms : null;
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function asObject(value: unknown, what: string): JsonObject {

@@ -1,7 +1,6 @@
 // Share links (vless://, vmess://, trojan://, ss://) turned into servers with ready Xray outbounds.
-import { deepFreeze, FragmentSettings, ServerNode, splitFlag, type JsonObject } from '../model/server';
-import type { Json } from '../platform/ports';
-import { nestedDeeperThan } from '../model/json_tree';
+import { deepFreeze, FragmentSettings, ServerNode, splitFlag } from '../model/server';
+import { nestedDeeperThan, type JsonObject, type Json } from '../model/json_tree';
 import { trimmed } from '../model/white_space';
 import {
   base64UrlKey,

@@ -1,8 +1,7 @@
-import { FragmentSettings, ServerNode, splitFlag, type JsonObject } from '../model/server';
-import { nestedDeeperThan } from '../model/json_tree';
+import { FragmentSettings, ServerNode, splitFlag } from '../model/server';
+import { isObject, nestedDeeperThan, type JsonObject, type Json } from '../model/json_tree';
 import type { SubscriptionInfo } from '../model/subscription';
 import { trimmed } from '../model/white_space';
-import type { Json } from '../platform/ports';
 import { tryDecodeBase64 } from './base64';
 import { _InfoBuilder } from './info_builder';
 import { LinkException, parseShareLink } from './links';
@@ -390,10 +389,6 @@ function ownTree(object: JsonObject): JsonObject {
 /** A copy that shares nothing with the original; JSON text keeps keys such as "__proto__" plain. */
 export function _deepCopy(object: JsonObject): JsonObject {
   return JSON.parse(JSON.stringify(object)) as JsonObject;
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** An own property; missing reads as null. */

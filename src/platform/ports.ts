@@ -2,8 +2,9 @@
 // (browser + dev host) and node/ (Node); the core is handed them at construction and imports nothing else
 // of the platform.
 
-/** JSON values as they travel over the channel and into the store. */
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+import type { Json } from '../model/json_tree';
+
+export type { Json };
 
 /** Key-value preferences store: everything is loaded once, writes are asynchronous. */
 export interface KeyValueStore {

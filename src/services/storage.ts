@@ -1,5 +1,6 @@
+import { isObject, type Json } from '../model/json_tree';
 import { Subscription } from '../model/subscription';
-import type { Json, KeyValueStore } from '../platform/ports';
+import type { KeyValueStore } from '../platform/ports';
 import { CheckResult } from '../model/check_result';
 import { Settings } from '../model/settings';
 
@@ -124,8 +125,4 @@ export class Storage {
     this._values.delete(key);
     return this._store.remove(key);
   }
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -11,6 +11,7 @@ export const ERROR_CODES = [
   'vpnDenied',
   'connectFailed',
   'connectionLost',
+  'saveFailed',
 ] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];
 
@@ -26,6 +27,7 @@ export class AppError {
   /** Shared records: screens tell errors apart by identity, and these two carry nothing new. */
   static readonly badLink = new AppError('badLink');
   static readonly noSubscription = new AppError('noSubscription');
+  static readonly saveFailed = new AppError('saveFailed');
 
   constructor(
     readonly code: ErrorCode,

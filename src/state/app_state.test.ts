@@ -26,7 +26,7 @@ const FAIL = JSON.stringify([{ ms: -1, error: 'timeout' }]);
 async function subscribed(servers: { port: number; name: string; tls?: boolean }[], world?: World) {
   const w = world ?? (await makeWorld());
   w.reply = { status: 200, body: body(servers) };
-  expect(await w.app.addSubscription(w.url)).toBe(true);
+  expect(await w.app.addSubscription(w.url)).toBeNull();
   await until(() => !w.app.checking, 'the check run');
   return w;
 }
@@ -683,7 +683,7 @@ describe('subscriptions', () => {
   it('refuses a text that is no link with the shared "badLink" error and no download', async () => {
     const w = await makeWorld();
     w.notes.count = 0;
-    expect(await w.app.addSubscription('vless://x@y:1')).toBe(false);
+    expect(await w.app.addSubscription('vless://x@y:1')).not.toBeNull();
     expect(w.app.error).toBe(AppError.badLink);
     expect(w.notes.count).toBe(1);
     expect(w.requests).toBe(0);
@@ -720,7 +720,7 @@ describe('subscriptions', () => {
     const w = await subscribed([{ port: live[0], name: 'Frankfurt' }]);
     const old = w.app.subscription;
     w.reply = { status, body: 'nope' };
-    expect(await w.app.addSubscription(w.url + '2')).toBe(false);
+    expect(await w.app.addSubscription(w.url + '2')).not.toBeNull();
     expect(w.app.error).toEqual(new AppError(code, detail));
     expect(w.app.subscription).toBe(old);
     expect(w.app.updating).toBe(false);
@@ -799,12 +799,12 @@ describe('subscriptions', () => {
     const first = w.app.addSubscription(w.url);
     const second = w.app.addSubscription(w.url + '2');
     answers[0].resolve(subscriptionOf([server('a')]));
-    expect(await first).toBe(true);
+    expect(await first).toBeNull();
     expect(w.app.updating).toBe(true);
     await w.app.refreshSubscription();
     expect(fetch).toHaveBeenCalledTimes(2);
     answers[1].resolve(subscriptionOf([server('b')]));
-    expect(await second).toBe(true);
+    expect(await second).toBeNull();
     expect(w.app.updating).toBe(false);
     expect(w.app.subscription!.servers[0].id).toBe('b');
     await until(() => !w.app.checking, 'the check run');
@@ -831,13 +831,14 @@ describe('subscriptions', () => {
     await until(() => !w.app.checking, 'the check run');
   });
 
-  it('clears the updating flag when storing the download fails, and lets the failure through', async () => {
+  it('clears the updating flag when storing the download fails, and tells the user the change was not kept', async () => {
     const { live } = await proxyPorts(1);
     const w = await makeWorld();
     w.reply = { status: 200, body: body([{ port: live[0], name: 'Frankfurt' }]) };
     w.kv.failWrites = new Error('disk full');
-    await expect(w.app.addSubscription(w.url)).rejects.toThrow('disk full');
-    expect(w.app.updating).toBe(false);
+    expect(await w.app.addSubscription(w.url)).toBe(AppError.saveFailed);
+    expect(w.app).toMatchObject({ updating: false, error: AppError.saveFailed });
+    expect(w.debug).toContain('subscription not stored: disk full');
   });
 
   it('drops a selection and results of vanished servers even when storing the new list fails', async () => {
@@ -852,7 +853,8 @@ describe('subscriptions', () => {
     w.reply = { status: 200, body: body(servers.slice(0, 1)) };
     w.kv.failWrites = new Error('disk full');
     for (const work of [() => w.app.refreshSubscription(), () => w.app.addSubscription(w.url)]) {
-      await expect(work()).rejects.toThrow('disk full');
+      await work();
+      expect(w.app.error).toBe(AppError.saveFailed);
       expect(w.app.selectedId).toBeNull();
       expect([...w.app.checks.keys()]).toEqual([de.id]);
     }
@@ -866,17 +868,23 @@ describe('subscriptions', () => {
     ],
     ['select', (w) => w.app.select(w.app.subscription!.servers[0].id), (w) => w.app.selectedId !== null],
     ['removeSubscription', (w) => w.app.removeSubscription(), (w) => w.app.subscription],
-  ])('%s notifies what memory holds when the store refuses the write', async (_, work, shown) => {
-    const { live } = await proxyPorts(1);
-    const w = await subscribed([{ port: live[0], name: 'Frankfurt' }]);
-    const seen: unknown[] = [];
-    w.app.subscribe(() => seen.push(shown(w)));
-    const before = shown(w);
-    w.kv.failWrites = new Error('disk full');
-    await expect(work(w)).rejects.toThrow('disk full');
-    expect(shown(w)).not.toEqual(before);
-    expect(seen).toEqual([shown(w)]);
-  });
+  ])(
+    '%s notifies what memory holds when the store refuses the write, and says so',
+    async (_, work, shown) => {
+      const { live } = await proxyPorts(1);
+      const w = await subscribed([{ port: live[0], name: 'Frankfurt' }]);
+      const seen: unknown[] = [];
+      w.app.subscribe(() => seen.push(shown(w)));
+      const before = shown(w);
+      w.kv.failWrites = new Error('disk full');
+      // The operation resolves: a failing store never becomes an unhandled rejection in a screen.
+      await work(w);
+      expect(shown(w)).not.toEqual(before);
+      expect(seen).toEqual([shown(w)]);
+      expect(w.app.error).toBe(AppError.saveFailed);
+      expect(w.debug.some((line) => line.endsWith('not stored: disk full'))).toBe(true);
+    },
+  );
 
   it('removes a subscription while connected: disconnects first, then forgets everything', async () => {
     const w = await connected();
@@ -927,7 +935,7 @@ describe('check runs', () => {
         { port: live[2], name: 'Riga' },
       ]),
     };
-    expect(await w.app.addSubscription(w.url)).toBe(true);
+    expect(await w.app.addSubscription(w.url)).toBeNull();
     const [de, nl, lv] = w.app.subscription!.servers;
     await until(() => w.app.checks.get(de.id)?.alive === true, 'the first probe');
     expect(w.app.checkingIds.has(nl.id)).toBe(true);
@@ -953,7 +961,7 @@ describe('check runs', () => {
     ];
     const w = await makeWorld();
     w.reply = { status: 200, body: body(servers) };
-    expect(await w.app.addSubscription(w.url)).toBe(true);
+    expect(await w.app.addSubscription(w.url)).toBeNull();
     const [de, nl, lv] = w.app.subscription!.servers;
     await until(() => w.calls('realPing').length === 1, 'the hanging probe');
     w.reply = { status: 200, body: body([servers[0], servers[2]]) };

@@ -2,11 +2,12 @@
 // results, the connection and its guard flags. Everything runs on one event loop; the awaits are the only
 // places where status events, timer ticks and user actions interleave, and the flags `busy`, `updating` and
 // `checking` stand in for locks.
+import type { Json, JsonObject } from '../model/json_tree';
 import { within } from '../core/deadline';
 import { EngineStatus, PermissionDeniedException, PingResult, type OlvikEngine } from '../core/engine';
-import type { JsonObject, ServerNode } from '../model/server';
+import type { ServerNode } from '../model/server';
 import type { Subscription } from '../model/subscription';
-import type { Clock, DebugLog, Json, Loopback, SecureRandom } from '../platform/ports';
+import type { Clock, DebugLog, Loopback, SecureRandom } from '../platform/ports';
 import { ApiProxy } from '../services/net';
 import { CONNECTION_FIELDS, sameField, Settings } from '../model/settings';
 import type { Storage } from '../services/storage';
@@ -108,8 +109,6 @@ const MIN_SAMPLE_MS = 200;
 /** Consecutive failed health probes before the server counts as dead. */
 const HEALTH_FAILS_TO_ACT = 2;
 const NO_DELAY = 99999;
-
-/** Settings that shape a running connection; any change among them restarts it. */
 
 export interface AppStateDeps {
   engine: OlvikEngine;
@@ -428,8 +427,9 @@ export class AppState {
       await this.storage.setSettings(next);
     } catch (e) {
       // The new settings hold in memory all the same; the screens must show what holds.
+      this._failed('settings not stored: ', e);
       this._notify();
-      throw e;
+      return;
     }
     if (old.verboseLog !== next.verboseLog) {
       try {
@@ -641,12 +641,13 @@ export class AppState {
     return this.state === 'disconnected' ? null : this.apiProxy;
   }
 
-  async addSubscription(link: string): Promise<boolean> {
+  /** Never fails: the result is null when the link became the subscription, else the error shown for it. */
+  async addSubscription(link: string): Promise<AppError | null> {
     const url = SubscriptionService.normalizeUrl(link);
     if (url === null) {
       this.error = AppError.badLink;
       this._notify();
-      return false;
+      return this.error;
     }
     this._beginDownload();
     this.error = null;
@@ -663,11 +664,11 @@ export class AppState {
       await this.storage.setSubscription(sub);
       if (!keep) await this.storage.setSelectedServer(null);
       this._background(this.checkServers(), 'check failed: ');
-      return true;
+      return null;
     } catch (e) {
-      if (!(e instanceof SubscriptionException)) throw e;
-      this.error = AppError.ofSubscription(e.code, e.detail ?? null);
-      return false;
+      if (e instanceof SubscriptionException) this.error = AppError.ofSubscription(e.code, e.detail ?? null);
+      else this._failed('subscription not stored: ', e);
+      return this.error;
     } finally {
       this._endDownload();
       this._notify();
@@ -693,9 +694,11 @@ export class AppState {
       if (lost) await this.storage.setSelectedServer(null);
       this._background(this.checkServers(), 'check failed: ');
     } catch (e) {
-      if (!(e instanceof SubscriptionException)) throw e;
-      if (this.subscription !== current) return;
-      if (!silent || e.code === 'notFound') this.error = AppError.ofSubscription(e.code, e.detail ?? null);
+      if (!(e instanceof SubscriptionException)) this._failed('subscription not stored: ', e);
+      else if (this.subscription !== current) return;
+      else if (!silent || e.code === 'notFound') {
+        this.error = AppError.ofSubscription(e.code, e.detail ?? null);
+      }
     } finally {
       this._endDownload();
       this._notify();
@@ -721,6 +724,8 @@ export class AppState {
       await this.storage.setSubscription(null);
       await this.storage.setSelectedServer(null);
       await this.storage.setChecks(new Map());
+    } catch (e) {
+      this._failed('removal not stored: ', e);
     } finally {
       // Also when a write fails: memory has forgotten the subscription, and the screens must follow.
       this._notify();
@@ -731,6 +736,9 @@ export class AppState {
     this.selectedId = id;
     try {
       await this.storage.setSelectedServer(id);
+    } catch (e) {
+      this._failed('selection not stored: ', e);
+      return;
     } finally {
       this._notify();
     }
@@ -839,6 +847,15 @@ export class AppState {
       work,
       () => new StateError('timeout'),
     );
+  }
+
+  /**
+   * A failure nobody expected (the store refused a write, say): the operation goes no further, the line goes
+   * to the debug log, and the user is told that the change was not kept. Operations never reject.
+   */
+  private _failed(prefix: string, e: unknown): void {
+    this._debugLog.log(prefix + errorText(e));
+    this.error = AppError.saveFailed;
   }
 
   /** Work that nobody waits for: a failure that gets this far goes to the debug log, not unhandled. */

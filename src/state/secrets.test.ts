@@ -47,7 +47,7 @@ async function secretWorld(): Promise<{ w: World; address: string }> {
   const w = await makeWorld();
   w.reply = { status: 200, body: links(live) };
   const address = `${w.url}/${TOKEN}?key=${QUERY}`;
-  expect(await w.app.addSubscription(address)).toBe(true);
+  expect(await w.app.addSubscription(address)).toBeNull();
   await until(() => !w.app.checking, 'the first check run');
   return { w, address };
 }

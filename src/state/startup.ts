@@ -36,5 +36,5 @@ export async function _installGeoFiles(files: AppFiles, support: string): Promis
 /** Imports one link; true when it became the subscription (the caller shows the confirmation). */
 export async function _importLink(app: AppState, link: string): Promise<boolean> {
   if (SubscriptionService.normalizeUrl(link) === null) return false;
-  return app.addSubscription(link);
+  return (await app.addSubscription(link)) === null;
 }

@@ -17,13 +17,13 @@ it.each<[string, string | null, string | null]>([
 });
 
 describe('a submission', () => {
-  function fakeApp(result: boolean, error: AppError | null) {
+  function fakeApp(error: AppError | null, shown: AppError | null = error) {
     const app = {
-      error,
+      error: shown,
       given: [] as string[],
       async addSubscription(text: string) {
         this.given.push(text);
-        return result;
+        return error;
       },
       clearError() {
         this.error = null;
@@ -33,13 +33,13 @@ describe('a submission', () => {
   }
 
   it('passes the text as typed and reports success', async () => {
-    const app = fakeApp(true, null);
+    const app = fakeApp(null);
     expect(await submitLink(app as unknown as AppState, ' x ')).toEqual({ kind: 'added' });
     expect(app.given).toEqual([' x ']);
   });
 
   it('takes the failure code and clears the error', async () => {
-    const app = fakeApp(false, new AppError('sub_notFound', 'HTTP 404'));
+    const app = fakeApp(new AppError('sub_notFound', 'HTTP 404'));
     expect(await submitLink(app as unknown as AppState, 'x')).toEqual({
       kind: 'failed',
       code: 'sub_notFound',
@@ -47,8 +47,9 @@ describe('a submission', () => {
     expect(app.error).toBeNull();
   });
 
-  it('a failure without an error shows nothing', async () => {
-    const app = fakeApp(false, null);
+  it('a failure whose error another one has replaced meanwhile is left to the home screen', async () => {
+    const app = fakeApp(AppError.badLink, new AppError('connectionLost'));
     expect(await submitLink(app as unknown as AppState, 'x')).toEqual({ kind: 'silent' });
+    expect(app.error?.code).toBe('connectionLost');
   });
 });

@@ -15,10 +15,10 @@ export type SubmitOutcome = { kind: 'added' } | { kind: 'failed'; code: ErrorCod
  * home screen does not show the same error a second time.
  */
 export async function submitLink(app: AppState, text: string): Promise<SubmitOutcome> {
-  const ok = await app.addSubscription(text);
-  if (ok) return { kind: 'added' };
-  const error = app.error;
-  if (error === null) return { kind: 'silent' };
+  const error = await app.addSubscription(text);
+  if (error === null) return { kind: 'added' };
+  // A newer error came meanwhile (another add, a dropped connection): that one is the home screen's.
+  if (app.error !== error) return { kind: 'silent' };
   app.clearError();
   return { kind: 'failed', code: error.code };
 }

@@ -11,7 +11,7 @@ beforeEach(() => {
 async function setUp(clip = '') {
   const { app } = await makeTestApp();
   const given: string[] = [];
-  let answer: () => Promise<boolean> = async () => true;
+  let answer: () => Promise<AppError | null> = async () => null;
   jest.spyOn(app, 'addSubscription').mockImplementation(async (text) => {
     given.push(text);
     return answer();
@@ -21,7 +21,7 @@ async function setUp(clip = '') {
     route: 'AddSubscription',
     ports: { clipboard: { getText: async () => clip, setText: async () => undefined } },
   });
-  return { app, given, view, answerWith: (f: () => Promise<boolean>) => (answer = f) };
+  return { app, given, view, answerWith: (f: () => Promise<AppError | null>) => (answer = f) };
 }
 
 it('a paste of nothing but spaces changes nothing and sends nothing', async () => {
@@ -53,10 +53,7 @@ it('a success goes back to the first screen', async () => {
 
 it('a failure shows its message, clears the error and keeps the text; an empty field may be sent', async () => {
   const { app, given, view, answerWith } = await setUp();
-  answerWith(async () => {
-    app.error = new AppError('sub_notFound', 'HTTP 404');
-    return false;
-  });
+  answerWith(async () => (app.error = new AppError('sub_notFound', 'HTTP 404')));
   fireEvent.changeText(screen.getByTestId('add.field'), ' my link ');
   await act(async () => fireEvent.press(screen.getByTestId('add.submit')));
   expect(given).toEqual([' my link ']);
@@ -65,10 +62,7 @@ it('a failure shows its message, clears the error and keeps the text; an empty f
   expect(screen.getByTestId('add.field').props.value).toBe(' my link ');
   expect(view.navigation.getCurrentRoute()?.name).toBe('AddSubscription');
 
-  answerWith(async () => {
-    app.error = AppError.badLink;
-    return false;
-  });
+  answerWith(async () => (app.error = AppError.badLink));
   fireEvent.changeText(screen.getByTestId('add.field'), '');
   await act(async () => fireEvent.press(screen.getByTestId('add.submit')));
   expect(given).toEqual([' my link ', '']);

@@ -55,10 +55,10 @@ export function ServersSheet() {
     if (navigation.canGoBack()) navigation.goBack();
   }, [navigation]);
   const onPick = useCallback(
-    (id: string | null) => sheet.current?.close(() => void pickServer(app, id).catch(() => undefined)),
+    (id: string | null) => sheet.current?.close(() => void pickServer(app, id)),
     [app],
   );
-  const onCheck = useCallback(() => void app.checkServers().catch(() => undefined), [app]);
+  const onCheck = useCallback(() => void app.checkServers(), [app]);
   return (
     <ServersSheetView
       ref={sheet}

@@ -41,7 +41,7 @@ export function sheetHeight(windowHeight: number): number {
 /** Opening: a check run of all servers when results are missing or old; nobody waits for it. */
 export function checkIfStale(app: AppState, now: number): void {
   if (needsCheck(app.subscription?.servers ?? [], app.checks, app.checking, now)) {
-    app.checkServers().catch(() => undefined);
+    void app.checkServers();
   }
 }
 

@@ -75,7 +75,7 @@ export function SettingsScreen() {
     taps.current = tap.count;
     if (tap.hideSnack) snack.hideSnackBar();
     if (tap.unlock) {
-      void update({ developer: true }).catch(() => undefined);
+      void update({ developer: true });
       snack.showSnackBar(S.current.developerOn);
     } else if (tap.remaining !== null) {
       snack.showSnackBar(S.current.developerTaps(tap.remaining), { durationMs: TAP_SNACK_MS });
@@ -108,7 +108,7 @@ export function SettingsScreen() {
       asking={asking}
       onBack={() => navigation.goBack()}
       onAdd={() => navigation.navigate('AddSubscription')}
-      onRefresh={() => void app.refreshSubscription().catch(() => undefined)}
+      onRefresh={() => void app.refreshSubscription()}
       onCopy={() => {
         if (sub === null) return;
         void clipboard
@@ -117,16 +117,16 @@ export function SettingsScreen() {
           .catch(() => undefined);
       }}
       onRemove={() => setAsking('remove')}
-      onRemoveAnswer={(yes) => void onRemoveAnswer(yes).catch(() => undefined)}
+      onRemoveAnswer={(yes) => void onRemoveAnswer(yes)}
       onTileClose={() => setAsking(null)}
-      onRuDirect={(on) => void update({ ruDirect: on }).catch(() => undefined)}
+      onRuDirect={(on) => void update({ ruDirect: on })}
       onRuSites={() => navigation.navigate('RuSites')}
       onApps={() => navigation.navigate('Apps')}
       onTile={() => void onTile()}
       onLanguage={(language) => {
         // eslint-disable-next-line react-hooks/rules-of-hooks -- S.use chooses the language; it is no hook
         S.use(language);
-        void update({ language }).catch(() => undefined);
+        void update({ language });
       }}
       onVersionTap={onVersionTap}
       onSupport={(url) => void externalLinks.open(url).catch(() => undefined)}

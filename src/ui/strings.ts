@@ -227,6 +227,7 @@ const ERRORS: { readonly [code in ErrorCode | 'serverTrouble']: readonly [string
   vpnDenied: ['Нужно разрешить Olvik создавать VPN', 'Allow Olvik to set up a VPN'],
   connectFailed: ['Не удалось подключиться', 'Could not connect'],
   connectionLost: ['Соединение прервалось', 'The connection dropped'],
+  saveFailed: ['Не удалось сохранить изменения', 'The change could not be saved'],
   serverTrouble: [
     'Сервер не отвечает. Выберите другую страну.',
     'The server does not answer. Pick another location.',

@@ -1,9 +1,8 @@
 // The proxy core's JSON configuration: the device VPN over the chosen server, and the probe configuration
 // that holds every server as its own outbound. Pure: the same inputs give the same tree, key order included.
 import { DIRECT_DNS, DOH_PRIMARY, DOH_SECONDARY, SERVICE_DOMAIN } from '../config';
-import { copyJsonTree } from '../model/json_tree';
-import { FragmentSettings, type JsonObject, type ServerNode } from '../model/server';
-import type { Json } from '../platform/ports';
+import { isObject, copyJsonTree, type JsonObject, type Json } from '../model/json_tree';
+import { FragmentSettings, type ServerNode } from '../model/server';
 import type { ApiProxy } from '../services/net';
 import { loadableFragment, serverProblem } from './engine_rules';
 import { TUN_MTU, TUN_NAME, TUN_SUBNET } from './tunnel';
@@ -308,10 +307,6 @@ export class XrayConfigBuilder {
   _copy(object: JsonObject): JsonObject {
     return copyJsonTree(object);
   }
-}
-
-function isObject(value: Json | undefined): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function textOf(value: Json): string {

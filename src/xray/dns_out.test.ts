@@ -1,10 +1,10 @@
 // The dns outbound the app writes answers the device's look-ups as the loader's older form did, checked on
 // the proxy core itself: a local resolver inbound in front of each form, the same queries to both.
+import type { JsonObject } from '../model/json_tree';
 import { spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import type { AddressInfo } from 'node:net';
 
-import type { JsonObject } from '../model/server';
 import { options, tcp } from './__tests__/servers';
 import { XRAY, xrayAvailable } from './__tests__/xray_core';
 import { XrayConfigBuilder } from './config_builder';

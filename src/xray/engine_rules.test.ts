@@ -1,4 +1,4 @@
-import type { JsonObject } from '../model/server';
+import type { JsonObject } from '../model/json_tree';
 import { outboundProblem } from './engine_rules';
 import { REALITY_KEY, USER_ID } from './__tests__/servers';
 import { xrayAvailable, xrayTestAll } from './__tests__/xray_core';

@@ -2,8 +2,8 @@
 // and every server of a subscription is an outbound of the same configuration: one server the core refuses
 // would stop every connection and every check. So servers are held to the loader's own rules where they are
 // made, and once more where configurations are built.
-import { FragmentSettings, type JsonObject, type ServerNode } from '../model/server';
-import type { Json } from '../platform/ports';
+import { isObject, type Json, type JsonObject } from '../model/json_tree';
+import { FragmentSettings, type ServerNode } from '../model/server';
 import { ENGINE_SCHEMA } from './engine_schema';
 
 /** uTLS fingerprints the core knows (in any letter case); "" is its default. */
@@ -703,10 +703,6 @@ function valueProblem(value: Json, type: GoType, mend: boolean, depth: number): 
 }
 
 // ---- small helpers ----
-
-function isObject(value: Json | undefined): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The key of `object` the loader reads as `name` (it matches keys case-insensitively); `name` when none. */
 function key(object: JsonObject, name: string): string {

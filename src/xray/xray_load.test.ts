@@ -1,9 +1,10 @@
 // The configurations the app builds, loaded by the proxy core itself: every server of every list is an
 // outbound of each configuration, so one the core cannot build would fail it.
+import type { JsonObject } from '../model/json_tree';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
-import { FragmentSettings, type JsonObject, type ServerNode } from '../model/server';
+import { FragmentSettings, type ServerNode } from '../model/server';
 import { parseSubscription, SubscriptionFormatException } from '../parse/subscription_parser';
 import { ApiProxy } from '../services/net';
 import { configList } from '../../bench/gen_configs';

@@ -2,6 +2,7 @@
 // server whose answers can turn bad, a store whose writes can fail, probe targets on loopback and one manual
 // clock. It runs user actions and faults, drives time until everything has settled and reports every broken
 // invariant as a line of text. Used by the model-based test and by the soak.
+import type { JsonObject } from '../../model/json_tree';
 import { createServer, type Server } from 'node:http';
 import {
   createServer as createTcpServer,
@@ -12,7 +13,6 @@ import {
 
 import { AndroidEngine } from '../../core/android_engine';
 import type { EngineStatus } from '../../core/engine';
-import type { JsonObject } from '../../model/server';
 import type { Clock } from '../../platform/ports';
 import { MemoryKeyValueStore } from '../../platform/memory/key_value_store';
 import { nodeLoopback } from '../../platform/node/loopback';
