@@ -145,7 +145,7 @@ export class ServerNode {
   }
 
   toJson(): JsonObject {
-    return this._record(copyJson);
+    return this._record(copyJsonTree);
   }
 
   /**
@@ -577,11 +577,6 @@ export function guessCountry(name: string): string | null {
   return null;
 }
 
-// Deep copy through JSON text: safe for any key, "__proto__" included.
-function copyJson<T>(value: T): T {
-  return copyJsonTree(value);
-}
-
 function shared<T>(value: T): T {
   return value;
 }
@@ -597,7 +592,7 @@ function storedTree(tree: object, key: string, owned: boolean): JsonObject {
   if (nestedDeeperThan(tree, MAX_STORED_DEPTH)) {
     throw new RecordFormatException(`server "${key}" is nested too deeply`);
   }
-  return owned ? (tree as JsonObject) : (copyJson(tree) as JsonObject);
+  return owned ? (tree as JsonObject) : (copyJsonTree(tree) as JsonObject);
 }
 
 // Recursive while the tree is shallow, as every real outbound is: that walk costs far less than a list of
