@@ -1,6 +1,7 @@
-// `npm run bench:hermes`: the bench on the Hermes VM of the npm package hermes-engine-cli. The entry is
-// bundled with the app's Babel preset, compiled with hermesc and run as bytecode; the table is the same as
-// `npm run bench`, each ratio taken on Hermes against the same yardstick on Hermes. Options as there.
+// `npm run bench:hermes`: the bench on the phone's own engine, the Hermes V1 VM in ../shared/tools/hermes/.
+// The entry is bundled as the app is bundled for that engine, compiled with the app's own hermesc and run as
+// bytecode; the table is the same as `npm run bench`, each ratio taken on Hermes against the same yardstick
+// on Hermes. Options as there.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,11 +18,16 @@ import { filesUnder } from '../scripts/files_under';
 const HERMES_DEFAULTS: TimingOptions = { warmup: 2, runs: 9, minSampleMs: 100 };
 
 const ROOT = join(__dirname, '..');
-const BIN = join(
+const VM_DIR = join(ROOT, '..', 'shared', 'tools', 'hermes');
+const VM = join(VM_DIR, 'hermes');
+// The compiler that ships with React Native, the same version as the VM.
+const HERMESC = join(
   ROOT,
   'node_modules',
-  'hermes-engine-cli',
+  'hermes-compiler',
+  'hermesc',
   { darwin: 'osx-bin', win32: 'win64-bin' }[process.platform as string] ?? 'linux64-bin',
+  'hermesc',
 );
 
 /** The published lists the bench reads, and the shipped geosite file. */
@@ -38,11 +44,23 @@ function embeddedFiles(real: string, geosite: string): { [path: string]: Embedde
 }
 
 function hermesVersion(): string {
-  const out = execFileSync(join(BIN, 'hermes'), ['-version'], { encoding: 'utf8' });
-  return /Hermes release version: (\S+)/.exec(out)?.[1] ?? 'unknown';
+  const out = execFileSync(VM, ['-version'], { encoding: 'utf8' });
+  const release = /Hermes release version: (\S+)/.exec(out)?.[1] ?? 'unknown';
+  const bytecode = /HBC bytecode version: (\S+)/.exec(out)?.[1] ?? 'unknown';
+  return `${release}, bytecode ${bytecode}`;
 }
 
 function main(): void {
+  if (!existsSync(VM)) {
+    console.log(`no Hermes VM at ${VM_DIR}: the bench runs on the VM kept in the shared tools folder`);
+    process.exitCode = 1;
+    return;
+  }
+  if (!existsSync(HERMESC)) {
+    console.log(`no hermesc at ${HERMESC}: run npm ci`);
+    process.exitCode = 1;
+    return;
+  }
   const argv = process.argv.slice(2);
   const opts = options(argv, HERMES_DEFAULTS);
   if (argv.includes('--quick')) Object.assign(opts, { minSampleMs: 50 });
@@ -59,20 +77,20 @@ function main(): void {
   const script = join(out, 'bench.js');
   writeFileSync(script, bundle(join(__dirname, 'hermes', 'main.ts'), prelude));
   const bytecode = join(out, 'bench.hbc');
-  execFileSync(join(BIN, 'hermesc'), ['-O', '-emit-binary', '-w', `-out=${bytecode}`, script], {
+  execFileSync(HERMESC, ['-O', '-emit-binary', '-w', `-out=${bytecode}`, script], {
     stdio: 'inherit',
   });
 
-  const run = spawnSync(
-    join(BIN, 'hermes'),
-    [bytecode, ...(argv.includes('--profile') ? ['-sample-profiling'] : [])],
-    {
-      encoding: 'utf8',
-      maxBuffer: 64 * 1024 * 1024,
-      stdio: ['ignore', 'pipe', 'inherit'],
-      cwd: out,
-    },
-  );
+  const profile = join(__dirname, 'results-hermes-profile.json');
+  const profiling = argv.includes('--profile')
+    ? ['-sample-profiling=chrome', '-sample-profiling-freq=2000', `-profiling-out=${profile}`]
+    : [];
+  const run = spawnSync(VM, [...profiling, bytecode], {
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    cwd: out,
+  });
   const lines = run.stdout.split('\n');
   const resultLine = lines.find((line) => line.startsWith('@@result '));
   for (const line of lines) if (line !== resultLine && line !== '') process.stderr.write(line + '\n');
@@ -90,9 +108,10 @@ function main(): void {
 
   console.log(table(rows));
   console.log(
-    `\nmedian of ${opts.runs} runs after warm-up; Hermes ${hermesVersion()} (hermes-engine-cli); \`npm run bench:hermes\``,
+    `\nmedian of ${opts.runs} runs after warm-up; Hermes ${hermesVersion()} (Hermes V1); \`npm run bench:hermes\``,
   );
   writeJson(join(__dirname, 'results-hermes.json'), rows, opts.runs);
+  if (profiling.length > 0) console.log(`profile (Chrome format) in ${profile}`);
   const missed = rows.filter((r) => !withinBudget(r));
   for (const r of missed) console.log(`budget missed: ${r.figure} on ${r.input}`);
   for (const p of problems) console.log(`problem: ${p}`);

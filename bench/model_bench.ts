@@ -1,6 +1,7 @@
 // Server ids and the stored subscription record.
 import { ServerNode } from '../src/model/server';
 import { Subscription, SubscriptionInfo } from '../src/model/subscription';
+import type { Budgets } from './budgets';
 import { serverName } from './names';
 import { Rng } from './rng';
 import { count, type Row } from './report';
@@ -8,7 +9,7 @@ import { pairedRatio, time, timePair, type TimingOptions } from './timing';
 
 const PROTOCOLS = ['vless', 'vmess', 'trojan', 'shadowsocks'];
 
-export function modelRows(servers: readonly ServerNode[], opts: TimingOptions): Row[] {
+export function modelRows(servers: readonly ServerNode[], opts: TimingOptions, budgets: Budgets): Row[] {
   const rng = new Rng(7);
   const inputs = Array.from({ length: 1000 }, (_, i) => ({
     protocol: rng.pick(PROTOCOLS),
@@ -42,7 +43,8 @@ export function modelRows(servers: readonly ServerNode[], opts: TimingOptions): 
   );
   const text = JSON.stringify(sub.toJson());
   const tree = JSON.parse(text);
-  const roundTrip = (): Subscription => Subscription.fromJson(JSON.parse(JSON.stringify(sub.toJson())));
+  // As the app's storage writes and reads it.
+  const roundTrip = (): Subscription => Subscription._fromOwnedJson(JSON.parse(sub.toJsonText()));
   const [record, bare] = timePair(roundTrip, () => JSON.parse(JSON.stringify(tree)), opts);
   return [
     {
@@ -59,6 +61,7 @@ export function modelRows(servers: readonly ServerNode[], opts: TimingOptions): 
       ref: 'bare JSON',
       refMs: bare.ms,
       ratio: pairedRatio(record, bare),
+      budget: budgets.record,
     },
   ];
 }

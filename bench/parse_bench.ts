@@ -7,7 +7,7 @@ import { configList, jsonOfSize } from './gen_configs';
 import type { Budgets } from './budgets';
 import { base64Body, linkBody } from './gen_links';
 import { count, type Row } from './report';
-import { pairedRatio, time, timePair, type TimingOptions } from './timing';
+import { pairedRatio, time, timePair, timeTogether, type Timing, type TimingOptions } from './timing';
 import { filesUnder } from '../scripts/files_under';
 
 const NO_HEADERS: ReadonlyMap<string, string> = new Map();
@@ -25,33 +25,17 @@ function servers(body: string): string {
   }
 }
 
-/** One body against JSON.parse of a JSON document of about its size; the yardstick is scaled to the exact size. */
-function against(
-  figure: string,
-  input: string,
-  body: string,
-  budget: number | undefined,
-  reference: string,
-  opts: TimingOptions,
-): Row {
-  const bytes = Buffer.byteLength(body);
-  const refBytes = Buffer.byteLength(reference);
-  const [parse, json] = timePair(
-    () => parseSubscription(body, NO_HEADERS),
-    () => JSON.parse(reference),
-    opts,
-  );
-  return {
-    figure,
-    input,
-    bytes,
-    result: servers(body),
-    ms: parse.ms,
-    ref: 'JSON.parse',
-    refMs: (json.ms * bytes) / refBytes,
-    ratio: (pairedRatio(parse, json) * refBytes) / bytes,
-    budget,
-  };
+/** JSON.parse of a document of `refBytes` scaled to `bytes`: ratios and times against it are per byte of input. */
+function scaled(fn: Timing, ref: Timing, bytes: number, refBytes: number): { refMs: number; ratio: number } {
+  return { refMs: (ref.ms * bytes) / refBytes, ratio: (pairedRatio(fn, ref) * refBytes) / bytes };
+}
+
+// The least an interpreter can do with a text: ask for every character once. The parser's distance from
+// this says how much it does per character beyond reading it.
+function charCodePass(text: string): number {
+  let sum = 0;
+  for (let i = 0; i < text.length; i++) sum ^= text.charCodeAt(i);
+  return sum;
 }
 
 export function parseRows(
@@ -62,35 +46,79 @@ export function parseRows(
   const plain = linkBody(LINKS);
   const encoded = base64Body(plain.text);
   const list = configList(CONFIGS);
-  const rows = [
-    against(
-      'parseSubscription',
-      `${count(LINKS)} share links`,
-      plain.text,
-      budgets.plain,
-      jsonOfSize(Buffer.byteLength(plain.text)),
-      opts,
-    ),
-    against(
-      'parseSubscription',
-      `same, whole-body Base64`,
-      encoded,
-      budgets.base64,
-      jsonOfSize(Buffer.byteLength(encoded)),
-      opts,
-    ),
-    against(
-      'parseSubscription',
-      `JSON list of ${count(CONFIGS)} configs with chains`,
-      list.text,
-      budgets.list,
-      list.text,
-      opts,
-    ),
+  const plainBytes = Buffer.byteLength(plain.text);
+  const encodedBytes = Buffer.byteLength(encoded);
+  const plainRef = jsonOfSize(plainBytes);
+  const encodedRef = jsonOfSize(encodedBytes);
+  const plainRefBytes = Buffer.byteLength(plainRef);
+  const encodedRefBytes = Buffer.byteLength(encodedRef);
+
+  // One alternation for both bodies, the floor and their yardsticks: the Base64 body's budget is the plain
+  // body's time plus JSON.parse of the Base64 text, so all of them are measured side by side.
+  const [plainParse, floor, plainJson, encodedParse, encodedJson] = timeTogether(
+    [
+      () => parseSubscription(plain.text, NO_HEADERS),
+      () => charCodePass(plain.text),
+      () => JSON.parse(plainRef),
+      () => parseSubscription(encoded, NO_HEADERS),
+      () => JSON.parse(encodedRef),
+    ],
+    opts,
+  );
+  const [listParse, listJson] = timePair(
+    () => parseSubscription(list.text, NO_HEADERS),
+    () => JSON.parse(list.text),
+    opts,
+  );
+  const plainAgainstEncoded = scaled(plainParse, encodedJson, encodedBytes, encodedRefBytes);
+  const rows: Row[] = [
+    {
+      figure: 'parseSubscription',
+      input: `${count(LINKS)} share links`,
+      bytes: plainBytes,
+      result: servers(plain.text),
+      ms: plainParse.ms,
+      ref: 'JSON.parse',
+      ...scaled(plainParse, plainJson, plainBytes, plainRefBytes),
+      budget: budgets.plain,
+    },
+    {
+      figure: 'one charCodeAt pass (floor)',
+      input: 'same text',
+      bytes: plainBytes,
+      result: 'every character read once',
+      ms: floor.ms,
+      ref: 'JSON.parse',
+      ...scaled(floor, plainJson, plainBytes, plainRefBytes),
+    },
+    {
+      figure: 'parseSubscription',
+      input: `same, whole-body Base64`,
+      bytes: encodedBytes,
+      result: servers(encoded),
+      ms: encodedParse.ms,
+      ref: 'JSON.parse',
+      ...scaled(encodedParse, encodedJson, encodedBytes, encodedRefBytes),
+      budget:
+        budgets.base64OverPlain === undefined
+          ? undefined
+          : Math.round((plainAgainstEncoded.ratio + budgets.base64OverPlain) * 100) / 100,
+    },
+    {
+      figure: 'parseSubscription',
+      input: `JSON list of ${count(CONFIGS)} configs with chains`,
+      bytes: Buffer.byteLength(list.text),
+      result: servers(list.text),
+      ms: listParse.ms,
+      ref: 'JSON.parse',
+      refMs: listJson.ms,
+      ratio: pairedRatio(listParse, listJson),
+      budget: budgets.list,
+    },
   ];
   expect('plain body', rows[0].result, `${count(plain.servers)} servers`);
-  expect('Base64 body', rows[1].result, `${count(plain.servers)} servers`);
-  expect('JSON list', rows[2].result, `${count(list.configs)} servers`);
+  expect('Base64 body', rows[2].result, `${count(plain.servers)} servers`);
+  expect('JSON list', rows[3].result, `${count(list.configs)} servers`);
   return rows;
 }
 

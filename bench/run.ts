@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 
 import { NODE_BUDGETS } from './budgets';
+import { geoCopyRows } from './geo_copy_bench';
 import { importRows } from './import_bench';
 import { table, withinBudget, writeJson } from './report';
 import { suiteRows } from './suite';
@@ -32,6 +33,8 @@ async function main(): Promise<void> {
   );
   process.stderr.write('import...\n');
   rows.push(...(await importRows(opts, (text) => problems.push(text), NODE_BUDGETS)));
+  process.stderr.write('geo copy...\n');
+  rows.push(...(await geoCopyRows(root, opts, (text) => problems.push(text))));
 
   console.log(table(rows));
   console.log(`\nmedian of ${opts.runs} runs after warm-up; node ${process.version}; \`npm run bench\``);

@@ -34,6 +34,6 @@ export function suiteRows({ geosite, real, opts, budgets, step }: Suite, problem
   step('geosite');
   rows.push(...geositeRows(geosite, opts, expect, budgets));
   step('records');
-  rows.push(...modelRows(servers, opts));
+  rows.push(...modelRows(servers, opts, budgets));
   return rows;
 }

@@ -93,13 +93,16 @@ export function timePair(
   ref: () => unknown,
   opts: TimingOptions = DEFAULTS,
 ): [Timing, Timing] {
-  const repeatFn = calibrate(fn, opts);
-  const repeatRef = calibrate(ref, opts);
-  const a: number[] = [];
-  const b: number[] = [];
+  const [a, b] = timeTogether([fn, ref], opts);
+  return [a, b];
+}
+
+/** Times several functions in turn, one sample of each per round, each with its own warm-up and batch size. */
+export function timeTogether(fns: readonly (() => unknown)[], opts: TimingOptions = DEFAULTS): Timing[] {
+  const repeats = fns.map((fn) => calibrate(fn, opts));
+  const samples = fns.map((): number[] => []);
   for (let i = 0; i < opts.runs; i++) {
-    a.push(sample(fn, repeatFn));
-    b.push(sample(ref, repeatRef));
+    for (let f = 0; f < fns.length; f++) samples[f].push(sample(fns[f], repeats[f]));
   }
-  return [summary(a, repeatFn), summary(b, repeatRef)];
+  return samples.map((s, f) => summary(s, repeats[f]));
 }

@@ -33,12 +33,21 @@ export interface Rig {
   close(): Promise<void>;
 }
 
+/** OLVIK_E2E_REAL_CORE=1: the journeys run against the dev host's real core (Xray-core on this machine). */
+export const REAL_CORE = process.env.OLVIK_E2E_REAL_CORE === '1';
+
 export async function startRig(): Promise<Rig> {
   const site = await serveStatic(DIST);
   const origin = new URL(site.url).origin;
   // Every call kept, so a test can count the starts of a whole journey.
-  const core = new SimulatedHost();
-  const devHost = await startDevServer({ port: 0, demo: true, allowedOrigins: [origin], core });
+  const core = REAL_CORE ? undefined : new SimulatedHost();
+  const devHost = await startDevServer({
+    port: 0,
+    demo: true,
+    allowedOrigins: [origin],
+    core,
+    realCore: REAL_CORE,
+  });
   const browser = await launch(chromiumPath!);
   return {
     browser,
@@ -49,7 +58,7 @@ export async function startRig(): Promise<Rig> {
     async close() {
       await browser.close();
       await devHost.close();
-      core.dispose();
+      core?.dispose();
       await site.close();
     },
   };

@@ -61,6 +61,17 @@ test(
     await zone.click();
     assert.equal(await checked(page, 'full_list.row.domain:ru'), false);
     await shoot(page, 'ru_sites_full_list_unticked');
+    // Over a thousand rows: the end of the list is drawn once scrolled to, and the search finds the
+    // services outside the Russian zones.
+    const list = page.getByTestId('full_list.list');
+    const end = page.getByTestId('full_list.row.domain:zvuk.com');
+    await list.hover();
+    for (let i = 0; i < 40 && !(await end.isVisible()); i++) await page.mouse.wheel(0, 4000);
+    await end.waitFor();
+    await shoot(page, 'ru_sites_full_list_end');
+    await page.getByTestId('full_list.search').fill('vk.com');
+    await page.getByTestId('full_list.row.domain:vk.com').waitFor();
+    assert.equal(await checked(page, 'full_list.row.domain:vk.com'), true);
     await goBack(page, 'full_list');
 
     // The unticked zone is one of "your sites" now, through the VPN.

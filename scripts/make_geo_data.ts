@@ -1,17 +1,12 @@
 // Regenerates assets/geo/geoip.dat (Russia's IPv4 and IPv6 ranges) and assets/geo/geosite.dat (the
-// "CATEGORY-RU" domain list) from the IP-to-country data package and scripts/geo/ru_domains.txt.
+// "CATEGORY-RU" domain list) from the IP-to-country data package, the community's lists copied into
+// scripts/geo/domain-list-community and scripts/geo/ru_domains.txt. Same inputs, same bytes.
 // Run: npx tsx scripts/make_geo_data.ts
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import {
-  encodeGeoIp,
-  encodeGeoSite,
-  mergeRanges,
-  parseDomainList,
-  rangeToCidrs,
-  type Cidr,
-} from './geo/geo_format';
+import { categoryRuRules } from './geo/category_ru';
+import { encodeGeoIp, encodeGeoSite, mergeRanges, rangeToCidrs, type Cidr } from './geo/geo_format';
 
 const ROOT = join(__dirname, '..');
 const IP_DATA = join(ROOT, 'node_modules/@ip-location-db/geo-whois-asn-country');
@@ -40,6 +35,7 @@ const ipv6 = cidrs('geo-whois-asn-country-ipv6-num.csv', 128);
 write('geoip.dat', encodeGeoIp([{ code: 'RU', cidrs: [...ipv4, ...ipv6] }]));
 console.log(`  RU: ${ipv4.length} IPv4 and ${ipv6.length} IPv6 blocks`);
 
-const rules = parseDomainList(readFileSync(join(ROOT, 'scripts/geo/ru_domains.txt'), 'utf8'));
+const rules = categoryRuRules();
 write('geosite.dat', encodeGeoSite([{ code: 'CATEGORY-RU', rules }]));
-console.log(`  CATEGORY-RU: ${rules.length} rules`);
+const tagged = rules.filter((r) => r.attrs?.length).length;
+console.log(`  CATEGORY-RU: ${rules.length} rules, ${tagged} of them with attributes`);

@@ -1,5 +1,5 @@
-// Bundles a bench entry for Hermes 0.12: every module through the app's own Babel preset in its legacy
-// Hermes profile (0.12 cannot read classes), wrapped in a small CommonJS loader. `node:` modules are served
+// Bundles a bench entry for Hermes V1: every module through the app's own Babel preset with the profile it
+// picks for the app's engine, wrapped in a small CommonJS loader. `node:` modules are served
 // by the stand-ins in `node/`, reading files that were embedded at build time.
 import { transformFileSync } from '@babel/core';
 import { existsSync, readFileSync, statSync } from 'node:fs';
@@ -36,7 +36,7 @@ function transform(file: string): string {
   const result = transformFileSync(file, {
     configFile: false,
     babelrc: false,
-    presets: [[require.resolve('babel-preset-expo'), { unstable_transformProfile: 'hermes-v0' }]],
+    presets: [require.resolve('babel-preset-expo')],
     caller: { name: 'metro', bundler: 'metro', platform: 'android', engine: 'hermes', isDev: false } as never,
     sourceType: 'unambiguous',
   });

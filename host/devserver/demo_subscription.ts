@@ -21,7 +21,22 @@ export const DEMO_INFO = {
   announce: 'Demo subscription: every server runs on this computer, and one of them never answers.',
 };
 
-type Scheme = 'vless' | 'vmess' | 'trojan' | 'ss';
+export type Scheme = 'vless' | 'vmess' | 'trojan' | 'ss';
+
+/** The subscription's metadata headers for a download made at `at`. */
+export function demoHeaders(at: number): Record<string, string> {
+  const expire = Math.floor(at / 1000) + DEMO_INFO.expiresInDays * 86_400;
+  return {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'Subscription-Userinfo': `upload=${DEMO_INFO.upload}; download=${DEMO_INFO.download}; total=${DEMO_INFO.total}; expire=${expire}`,
+    'Profile-Title': `base64:${Buffer.from(DEMO_INFO.title).toString('base64')}`,
+    'Profile-Update-Interval': String(DEMO_INFO.updateIntervalHours),
+    'Support-Url': DEMO_INFO.supportUrl,
+    'Profile-Web-Page-Url': DEMO_INFO.webPageUrl,
+    Announce: DEMO_INFO.announce,
+  };
+}
 
 interface DemoSpec {
   name: string;
@@ -229,19 +244,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoSubscrip
     throw e;
   }
 
-  const headers = (at: number): Record<string, string> => {
-    const expire = Math.floor(at / 1000) + DEMO_INFO.expiresInDays * 86_400;
-    return {
-      'Content-Type': 'text/plain; charset=utf-8',
-      'Cache-Control': 'no-store',
-      'Subscription-Userinfo': `upload=${DEMO_INFO.upload}; download=${DEMO_INFO.download}; total=${DEMO_INFO.total}; expire=${expire}`,
-      'Profile-Title': `base64:${Buffer.from(DEMO_INFO.title).toString('base64')}`,
-      'Profile-Update-Interval': String(DEMO_INFO.updateIntervalHours),
-      'Support-Url': DEMO_INFO.supportUrl,
-      'Profile-Web-Page-Url': DEMO_INFO.webPageUrl,
-      Announce: DEMO_INFO.announce,
-    };
-  };
+  const headers = demoHeaders;
   const body = () => `${servers.map((s) => s.link).join('\n')}\n`;
 
   return {

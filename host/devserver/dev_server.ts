@@ -8,7 +8,8 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { ChannelError, NoHandlerError } from '../../src/platform/ports';
 import { nodeLoopback } from '../../src/platform/node/loopback';
 import { NodeSocketFactory } from '../../src/platform/node/sockets';
-import { SimulatedHost } from '../simulated/simulated_host';
+import { SimulatedHost, type HostStatus } from '../simulated/simulated_host';
+import type { LinuxFaults } from '../linux/linux_host';
 import {
   CORE_SERVICE,
   CORE_STATUS_EVENT,
@@ -21,7 +22,26 @@ import {
   SOCKET_SERVICE,
 } from '../../src/platform/web/dev_host_protocol';
 import { DEMO_PATH, type DemoSubscription, startDemo } from './demo_subscription';
+import { startRealCore } from './real_core';
 import { SocketRelay } from './socket_relay';
+
+export const REAL_CORE_FLAG = '--real-core';
+
+/** `--real-core` among the arguments, or OLVIK_REAL_CORE=1. */
+export function wantsRealCore(args: readonly string[]): boolean {
+  return args.includes(REAL_CORE_FLAG) || process.env.OLVIK_REAL_CORE === '1';
+}
+
+/** The core service behind the dev host: the simulated one, or the real core on Linux. */
+export interface DevCore {
+  invoke(method: string, args?: unknown): Promise<unknown>;
+  onStatus(listener: (event: unknown) => void): () => void;
+  readonly status: HostStatus;
+  readonly faults: LinuxFaults;
+  readonly calls: readonly { method: string; args: unknown }[];
+  readonly logLevel: string;
+  dispose(): void | Promise<void>;
+}
 
 /** Answers one call of a service; throws `ChannelError` or `NoHandlerError` like a channel does. */
 export type ServiceHandler = (method: string, args: unknown) => Promise<unknown>;
@@ -31,7 +51,12 @@ export interface DevServerOptions {
   port: number;
   /** Interface to listen on; loopback unless a phone on the network should reach it. */
   hostname?: string;
-  core?: SimulatedHost;
+  core?: DevCore;
+  /**
+   * Run a real Xray-core (Linux, the binary beside the repository) instead of the simulated one; the demo
+   * subscription's servers are then real Xray servers. Ignored when `core` is given.
+   */
+  realCore?: boolean;
   /** Further services by name, next to "core". */
   services?: ReadonlyMap<string, ServiceHandler>;
   /**
@@ -50,7 +75,9 @@ export interface DevServerOptions {
 
 export interface DevServer {
   readonly port: number;
-  readonly core: SimulatedHost;
+  readonly core: DevCore;
+  /** What runs the core: "simulated", "real core, TUN in namespace …" or "real core, socks inbound". */
+  readonly coreKind: string;
   /** The demo subscription's address, when it is served. */
   readonly demoUrl: string | null;
   readonly demo: DemoSubscription | null;
@@ -91,8 +118,10 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const hostname = options.hostname ?? '127.0.0.1';
   const allowed = options.allowedOrigins ?? defaultOrigins(hostname);
   const ownCore = options.core === undefined;
+  const real =
+    ownCore && options.realCore === true ? await startRealCore(options.port, options.demo === true) : null;
   // Runs for days behind the web app: keep only the latest calls, each of which may hold a whole config.
-  const core = options.core ?? new SimulatedHost({ callHistory: 100 });
+  const core: DevCore = options.core ?? real?.host ?? new SimulatedHost({ callHistory: 100 });
   const services = new Map<string, ServiceHandler>(options.services ?? []);
   services.set(CORE_SERVICE, (method, args) => core.invoke(method, args));
   if (!services.has(LOOPBACK_SERVICE)) {
@@ -107,7 +136,12 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   );
 
   const routes = new Map<string, (request: IncomingMessage, response: ServerResponse) => void>();
-  const demo = options.demo ? await startDemo({ basePort: options.port > 0 ? options.port + 1 : 0 }) : null;
+  const demo =
+    real !== null
+      ? real.demo
+      : options.demo
+        ? await startDemo({ basePort: options.port > 0 ? options.port + 1 : 0 })
+        : null;
   if (demo !== null) routes.set(DEMO_PATH, (request, response) => demo.respond(request, response));
   const http = createServer((request, response) => {
     const path = (request.url ?? '/').split('?')[0];
@@ -130,6 +164,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     });
   } catch (e) {
     await demo?.close();
+    await real?.close();
     throw e;
   }
 
@@ -183,6 +218,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   return {
     port,
     core,
+    coreKind: real?.kind ?? (ownCore ? 'simulated core' : 'core given by the caller'),
     demo,
     demoUrl: demo === null ? null : `http://${urlHost}:${port}${DEMO_PATH}`,
     async close() {
@@ -191,8 +227,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       http.closeAllConnections();
       await new Promise<void>((resolve) => http.close(() => resolve()));
-      await demo?.close();
-      if (ownCore) core.dispose();
+      if (real !== null) await real.close();
+      else {
+        await demo?.close();
+        if (ownCore) await core.dispose();
+      }
     },
   };
 }

@@ -9,7 +9,8 @@ export type { HostClock } from './host_clock';
 export { ManualClock } from './manual_clock';
 export { REVOKED_ERROR, trafficAt } from './simulated_host';
 
-export function simulatedChannel(host: SimulatedHost): CoreChannel {
+/** A channel to any host of this process that speaks the host side (the simulated one, the Linux one). */
+export function simulatedChannel(host: Pick<SimulatedHost, 'invoke' | 'onStatus'>): CoreChannel {
   return {
     async invoke(method: string, args?: Json): Promise<unknown> {
       const reply = await host.invoke(method, args === undefined ? undefined : structuredClone(args));

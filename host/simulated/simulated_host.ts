@@ -1,6 +1,7 @@
 // Stands in for the Android VPN service wherever it cannot run (web, tests, the dev server). It speaks the
 // host side of the core channel: the same methods, argument objects, replies and status events. Nothing is
 // tunnelled; traffic counters come from a fixed model, while pings are real connections.
+import { ListenerSet } from '../../src/model/listener_set';
 import { ChannelError, NoHandlerError } from '../../src/platform/ports';
 import { download } from './download';
 import { type HostClock, realHostClock } from './host_clock';
@@ -172,7 +173,7 @@ export class SimulatedHost {
   private readonly _logCapacity: number;
   private readonly _callHistory: number;
   private readonly _downloadCa: string | undefined;
-  private readonly _listeners = new Set<(event: unknown) => void>();
+  private readonly _listeners = new ListenerSet<[unknown]>();
   private readonly _probes = new Set<AbortController>();
   private readonly _downloads = new Set<AbortController>();
   private readonly _timers = new Set<() => void>();
@@ -247,15 +248,12 @@ export class SimulatedHost {
   }
 
   onStatus(listener: (event: unknown) => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this._listeners.add(listener);
   }
 
   /** Sends any value as a status event, as a faulty host might. */
   pushStatus(event: unknown): void {
-    for (const listener of [...this._listeners]) listener(event);
+    this._listeners.emit(event);
   }
 
   /** One call of the command channel. Errors are `ChannelError`s and `NoHandlerError`s. */

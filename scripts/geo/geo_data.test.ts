@@ -1,25 +1,134 @@
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { DIRECT_DNS, DOH_PRIMARY, DOH_SECONDARY } from '../../src/config';
+import { GEO_ASSETS as GEO, XRAY, xrayAvailable } from '../../src/xray/__tests__/xray_core';
 import { _Proto, geositeRules, ruServices } from '../../src/xray/ru_sites';
-import { encodeGeoSite, mergeRanges, parseDomainList, rangeToCidrs, ruleText } from './geo_format';
+import { categoryRuRules } from './category_ru';
+import { encodeGeoSite, mergeRanges, rangeToCidrs, ruleText } from './geo_format';
 
-const ROOT = join(__dirname, '../..');
-const asset = (name: string) => new Uint8Array(readFileSync(join(ROOT, 'assets/geo', name)));
-const domainList = () => parseDomainList(readFileSync(join(__dirname, 'ru_domains.txt'), 'utf8'));
+const asset = (name: string) => new Uint8Array(readFileSync(join(GEO, name)));
+
+/** Each record of the file's one entry as its rule text and its attribute names. */
+function recordsWithAttributes(data: Uint8Array): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  const rules = geositeRules(data);
+  const entry = new _Proto(data, 0, data.length).next() as _Proto;
+  while (!entry.atEnd) {
+    const record = entry.next();
+    if (entry.field !== 2) continue;
+    const attrs: string[] = [];
+    const domain = record as _Proto;
+    while (!domain.atEnd) {
+      const part = domain.next();
+      if (domain.field !== 3) continue;
+      const attr = part as _Proto;
+      while (!attr.atEnd) {
+        const key = attr.next();
+        if (attr.field === 1) attrs.push((key as _Proto).text());
+      }
+    }
+    out.set(rules[out.size], attrs);
+  }
+  return out;
+}
+
+/** Whether some "domain:" rule matches the name, as the core matches them. */
+const routes = (rules: readonly string[], name: string) =>
+  rules.some((r) => r.startsWith('domain:') && (name === r.slice(7) || name.endsWith('.' + r.slice(7))));
 
 describe('shipped geosite.dat', () => {
-  test('is the current domain list, and reads back as that list in order', () => {
-    const rules = domainList();
-    expect(asset('geosite.dat')).toEqual(encodeGeoSite([{ code: 'CATEGORY-RU', rules }]));
-    expect(geositeRules(asset('geosite.dat'))).toEqual(rules.map(ruleText));
+  const shipped = asset('geosite.dat');
+  const rules = geositeRules(shipped);
+
+  test('is what the generator makes of the sources in the repository, and reads back without attributes', () => {
+    const compiled = categoryRuRules();
+    const made = encodeGeoSite([{ code: 'CATEGORY-RU', rules: compiled }]);
+    expect(Buffer.from(shipped).equals(Buffer.from(made))).toBe(true);
+    expect(rules).toEqual(compiled.map(ruleText));
+    expect(new Set(rules).size).toBe(rules.length);
   });
 
-  test('covers the Russian zones and every domain of the service catalogue', () => {
-    const rules = geositeRules(asset('geosite.dat'));
+  test('leads with the Russian zones and covers every domain of the service catalogue', () => {
     expect(rules.slice(0, 3)).toEqual(['domain:ru', 'domain:su', 'domain:xn--p1ai']);
-    for (const domain of ruServices.flatMap((s) => s.domains)) expect(rules).toContain('domain:' + domain);
+    expect(ruServices.flatMap((s) => s.domains).filter((d) => !routes(rules, d))).toEqual([]);
+  });
+
+  test('routes the big services outside the Russian zones directly', () => {
+    const names = [
+      'vk.com', // VK
+      'userapi.com', // VK photos and video
+      'vkuser.net', // VK's CDN
+      'yastatic.net', // Yandex's static files
+      'kinopoisk-ru.clstorage.net', // Kinopoisk's CDN, under a Yandex storage domain
+      'ozon.com',
+      'wildberries.by',
+      '2gis.com',
+      'okko.tv',
+      'perekrestok.com', // X5
+      'dodopizza.com',
+    ];
+    expect(names.filter((name) => !routes(rules, name))).toEqual([]);
+    expect(rules).toEqual(
+      expect.arrayContaining(['domain:vk.com', 'domain:ozon.com', 'domain:clstorage.net']),
+    );
+  });
+
+  test('keeps ads and other tagged names as the community has them: in the list, tagged, read as plain rules', () => {
+    const records = recordsWithAttributes(shipped);
+    // Under a zone that the list routes anyway: there for "geosite:category-ru@ads".
+    expect(records.get('domain:adriver.ru')).toEqual(['ads']);
+    expect(records.get('domain:mc.yandex.ru')).toEqual(['ads']);
+    expect(records.get('domain:kaspersky.com.cn')).toEqual(['cn']);
+    expect(records.get('domain:vk.com')).toEqual([]);
+    expect(rules.filter((r) => r.includes('@'))).toEqual([]);
+    // A plain name under a plain broader rule adds nothing and is left out.
+    expect(rules).not.toContain('domain:gosuslugi.ru');
+    expect(rules).not.toContain('domain:yandex.ru');
+  });
+});
+
+const describeXray = xrayAvailable() ? describe : describe.skip;
+if (!xrayAvailable())
+  console.warn(`skipped: the core's check of the geo files needs ${XRAY}, which is missing`);
+
+describeXray('the proxy core', () => {
+  let dir = '';
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'olvik-geo-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('loads routing by geosite:category-ru, its ads part and geoip:ru without leaving an entry out', () => {
+    const config = {
+      log: { loglevel: 'warning' },
+      inbounds: [{ tag: 'socks', protocol: 'socks', listen: '127.0.0.1', port: 10808 }],
+      outbounds: [
+        { tag: 'direct', protocol: 'freedom' },
+        { tag: 'block', protocol: 'blackhole' },
+      ],
+      routing: {
+        rules: [
+          { type: 'field', domain: ['geosite:category-ru@ads'], outboundTag: 'block' },
+          { type: 'field', domain: ['geosite:category-ru'], outboundTag: 'direct' },
+          { type: 'field', ip: ['geoip:ru'], outboundTag: 'direct' },
+        ],
+      },
+    };
+    const file = join(dir, 'config.json');
+    writeFileSync(file, JSON.stringify(config));
+    const run = spawnSync(XRAY, ['run', '-test', '-c', file], {
+      env: { ...process.env, XRAY_LOCATION_ASSET: GEO },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    const output = run.stdout + run.stderr;
+    expect(output).toContain('Configuration OK.');
+    expect(run.status).toBe(0);
+    // A bad pattern or name does not fail the load (nor the shared load check, which reads only the verdict): the core leaves that entry out and logs an error.
+    expect(output.split('\n').filter((line) => /\[(Error|Warning)\]/.test(line))).toEqual([]);
   });
 });
 

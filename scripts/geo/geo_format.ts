@@ -8,6 +8,8 @@ export const DomainType = { keyword: 0, regexp: 1, domain: 2, full: 3 } as const
 export interface DomainRule {
   type: number;
   value: string;
+  /** Names the core selects by ("geosite:category-ru@ads"), sorted; they never reach the rule text. */
+  attrs?: readonly string[];
 }
 
 export interface Cidr {
@@ -64,11 +66,13 @@ export function encodeGeoSite(entries: { code: string; rules: DomainRule[] }[]):
   const list = new ProtoWriter();
   for (const { code, rules } of entries) {
     const entry = new ProtoWriter().text(1, code);
-    for (const { type, value } of rules) {
+    for (const { type, value, attrs = [] } of rules) {
       const domain = new ProtoWriter();
       // The default kind is left out, as any protocol-buffer writer would.
       if (type !== 0) domain.uint(1, type);
-      entry.bytes(2, domain.text(2, value).finish());
+      domain.text(2, value);
+      for (const key of attrs) domain.bytes(3, new ProtoWriter().text(1, key).uint(2, 1).finish());
+      entry.bytes(2, domain.finish());
     }
     list.bytes(1, entry.finish());
   }
@@ -82,7 +86,8 @@ const KINDS = new Map<string, number>([
   ['regexp:', DomainType.regexp],
 ]);
 
-function hostName(value: string, line: number): string {
+/** A host name in lower case with Cyrillic labels in Punycode; throws with `where` when it is none. */
+export function hostName(value: string, where: string): string {
   return value
     .toLowerCase()
     .split('.')
@@ -91,7 +96,7 @@ function hostName(value: string, line: number): string {
       if (/^[a-z0-9\u0400-\u04ff]([a-z0-9\u0400-\u04ff-]*[a-z0-9\u0400-\u04ff])?$/.test(label)) {
         return 'xn--' + punycode(label);
       }
-      throw new Error(`line ${line}: "${value}" is not a domain name`);
+      throw new Error(`${where}: "${value}" is not a domain name`);
     })
     .join('.');
 }
@@ -107,7 +112,7 @@ export function parseDomainList(text: string): DomainRule[] {
     const type = kind ?? DomainType.domain;
     const value = kind === undefined ? line : line.slice(colon + 1);
     const named = type === DomainType.domain || type === DomainType.full;
-    rules.push({ type, value: named ? hostName(value, index + 1) : value });
+    rules.push({ type, value: named ? hostName(value, `line ${index + 1}`) : value });
   });
   return rules;
 }

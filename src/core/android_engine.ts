@@ -29,6 +29,7 @@ import {
   type StatusStream,
   textOf,
 } from './engine';
+import { ListenerSet } from '../model/listener_set';
 import { TUN_ADDRESS, TUN_DNS, TUN_MTU } from '../xray/tunnel';
 
 const REAL_PING_TIMEOUT_MS = 5000;
@@ -55,7 +56,7 @@ export interface AndroidEngineOptions {
 
 /** Delivers every snapshot to the listeners present when it was published, in a later job. */
 class StatusPublisher implements StatusStream {
-  private readonly _listeners = new Set<(status: EngineStatus) => void>();
+  private readonly _listeners = new ListenerSet<[EngineStatus]>();
   private readonly _debugLog: DebugLog;
 
   constructor(debugLog: DebugLog) {
@@ -63,26 +64,15 @@ class StatusPublisher implements StatusStream {
   }
 
   listen(listener: (status: EngineStatus) => void): () => void {
-    // A wrapper per subscription, so that the same function may listen twice and leave once.
-    const entry = (status: EngineStatus) => listener(status);
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
+    return this._listeners.add(listener);
   }
 
   publish(status: EngineStatus): void {
-    for (const entry of [...this._listeners]) {
-      // Promise jobs rather than queueMicrotask: fake timers in tests replace the latter. A listener that
-      // throws would leave a rejection nobody handles; it is logged and the others still get the snapshot.
-      void Promise.resolve()
-        .then(() => {
-          if (this._listeners.has(entry)) entry(status);
-        })
-        .catch((e: unknown) => {
-          this._debugLog.log('status listener failed: ' + (e instanceof Error ? e.message : String(e)));
-        });
-    }
+    // A listener that throws would leave a rejection nobody handles; it is logged and the others still get
+    // the snapshot.
+    this._listeners.emitLater((e: unknown) => {
+      this._debugLog.log('status listener failed: ' + (e instanceof Error ? e.message : String(e)));
+    }, status);
   }
 }
 

@@ -77,9 +77,10 @@ function deeperThan(node: object, left: number): boolean {
     return false;
   }
   const record = node as { [key: string]: unknown };
-  const keys = Object.keys(record);
-  for (let i = 0; i < keys.length; i++) {
-    const child = record[keys[i]];
+  // for-in rather than a key list: Hermes V1 walks it with a third fewer steps and no list per object. It
+  // also meets inherited enumerable keys, which JSON trees never have.
+  for (const key in record) {
+    const child = record[key];
     if (typeof child === 'object' && child !== null && deeperThan(child, left - 1)) return true;
   }
   return false;

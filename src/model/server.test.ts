@@ -22,22 +22,44 @@ describe('ServerNode.makeId', () => {
     expect(referenceFnv('foobar')).toBe('85944171f73967e8');
   });
 
-  it('equals the reference hash of the joined text for any input', () => {
+  // The engine's encoder where there is one, the bytes worked out from the characters where there is not.
+  const withoutEncoder = (): typeof ServerNode => {
+    const saved = globalThis.TextEncoder;
+    (globalThis as { TextEncoder?: unknown }).TextEncoder = undefined;
+    try {
+      let loaded: typeof import('./server') | undefined;
+      jest.isolateModules(() => {
+        loaded = jest.requireActual<typeof import('./server')>('./server');
+      });
+      return loaded!.ServerNode;
+    } finally {
+      globalThis.TextEncoder = saved;
+    }
+  };
+
+  it.each([
+    ["with the engine's encoder", ServerNode],
+    ['without one', withoutEncoder()],
+  ])('equals the reference hash of the joined text for any input, %s', (_label, Node) => {
     fc.assert(
       fc.property(
         fc.string(),
         fc.string({ unit: 'grapheme' }),
         fc.integer({ min: 0, max: 65535 }),
-        fc.string({ unit: 'binary' }),
+        // Long enough, at times, for a text beyond the shared buffer.
+        fc.string({ unit: 'binary', maxLength: 400 }),
         fc.string({ unit: 'grapheme' }),
         (protocol, host, port, credential, name) => {
-          const id = ServerNode.makeId(protocol, host, port, credential, name);
+          const id = Node.makeId(protocol, host, port, credential, name);
           expect(id).toMatch(/^[0-9a-f]{16}$/);
           expect(id).toBe(referenceFnv(`${protocol}|${host}|${port}|${credential}|${name}`));
         },
       ),
       { seed: 20261220, numRuns: 2000 },
     );
+    for (const long of ['é'.repeat(700), '😀'.repeat(300), '\ud800'.repeat(400)]) {
+      expect(Node.makeId('vless', 'h', 1, long, long)).toBe(referenceFnv(`vless|h|1|${long}|${long}`));
+    }
   });
 
   it('keeps leading zeros and changes with every input', () => {
@@ -261,16 +283,21 @@ describe('ServerNode JSON form', () => {
   ])('refuses %s', (_label, change) => {
     const json = { ...node.toJson(), ...change };
     expect(() => ServerNode.fromJson(json)).toThrow(RecordFormatException);
+    expect(() => ServerNode._fromOwnedJson(json)).toThrow(RecordFormatException);
   });
 
-  it('keeps a "__proto__" key of a stored outbound as plain data', () => {
+  it.each([
+    ['a copy', ServerNode.fromJson],
+    ['the tree itself, when it is owned', ServerNode._fromOwnedJson],
+  ])('keeps a "__proto__" key of a stored outbound as plain data, reading %s', (_label, read) => {
     const text = JSON.stringify(node.toJson()).replace(
       '"settings"',
       '"__proto__":{"polluted":true},"settings"',
     );
-    const back = ServerNode.fromJson(JSON.parse(text));
+    const back = read(JSON.parse(text));
     expect(Object.getPrototypeOf(back.outbound)).toBe(Object.prototype);
     expect(JSON.stringify(back.toJson())).toContain('"__proto__":{"polluted":true}');
+    expect(Object.isFrozen(back.outbound.settings)).toBe(true);
   });
 
   it('cannot be changed through its outbound', () => {

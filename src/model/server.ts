@@ -145,7 +145,7 @@ export class ServerNode {
   }
 
   toJson(): JsonObject {
-    return this._record(copyJson);
+    return this._record(copyJsonTree);
   }
 
   /**
@@ -174,6 +174,18 @@ export class ServerNode {
 
   /** Reads a stored record; throws `RecordFormatException` when a key is missing or mistyped. */
   static fromJson(object: unknown): ServerNode {
+    return ServerNode._fromJson(object, false);
+  }
+
+  /**
+   * `fromJson` of a tree that nothing else holds, such as one fresh from `JSON.parse`: its outbound trees
+   * become the record's own (and are frozen) without being copied.
+   */
+  static _fromOwnedJson(object: unknown): ServerNode {
+    return ServerNode._fromJson(object, true);
+  }
+
+  private static _fromJson(object: unknown, owned: boolean): ServerNode {
     if (!isObject(object)) throw new RecordFormatException('server record is not an object');
     const get = (key: string): unknown =>
       Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
@@ -200,7 +212,7 @@ export class ServerNode {
     }
     const extraOutbounds = ((extras ?? []) as unknown[]).map((extra) => {
       if (!isObject(extra)) throw new RecordFormatException('server "extraOutbounds" holds a non-object');
-      return storedCopy(extra, 'extraOutbounds');
+      return storedTree(extra, 'extraOutbounds', owned);
     });
     const fragment = get('fragment');
     if (fragment != null && !isObject(fragment)) {
@@ -218,7 +230,7 @@ export class ServerNode {
       host: text('host'),
       port,
       protocol: text('protocol'),
-      outbound: storedCopy(outbound, 'outbound'),
+      outbound: storedTree(outbound, 'outbound', owned),
       extraOutbounds,
       fragment: fragment == null ? null : FragmentSettings.fromJson(fragment),
       hasOwnDialer: hasOwnDialer ?? false,
@@ -284,6 +296,48 @@ function hashPart(lead: number, text: string): void {
   hashLow = lo;
 }
 
+// Where the engine has an encoder, the joined text is made UTF-8 by it in one native call and its bytes
+// are read from a typed array: on an interpreter, a call per character costs more than all the arithmetic.
+const encoder: { encodeInto(text: string, into: Uint8Array): { written: number } } | null =
+  typeof TextEncoder === 'function' ? new TextEncoder() : null;
+const joinedBytes = new Uint8Array(1024);
+
+function hashJoined(utf8: NonNullable<typeof encoder>, joined: string): void {
+  // Three bytes at most for each UTF-16 unit; a long text gets a buffer of its own, which is not kept.
+  const bytes = joined.length * 3 <= joinedBytes.length ? joinedBytes : new Uint8Array(joined.length * 3);
+  const length = utf8.encodeInto(joined, bytes).written;
+  let hi = hashHigh;
+  let lo = hashLow;
+  let i = 0;
+  // Four bytes a turn: the loop's own test and step are a tenth of the work on an interpreter.
+  for (const stop = length - 3; i < stop; i += 4) {
+    let x = lo ^ bytes[i];
+    let product = x * 0x1b3;
+    lo = product | 0;
+    hi = (hi * 0x1b3 + (product - lo) / 0x100000000 + (x << 8)) | 0;
+    x = lo ^ bytes[i + 1];
+    product = x * 0x1b3;
+    lo = product | 0;
+    hi = (hi * 0x1b3 + (product - lo) / 0x100000000 + (x << 8)) | 0;
+    x = lo ^ bytes[i + 2];
+    product = x * 0x1b3;
+    lo = product | 0;
+    hi = (hi * 0x1b3 + (product - lo) / 0x100000000 + (x << 8)) | 0;
+    x = lo ^ bytes[i + 3];
+    product = x * 0x1b3;
+    lo = product | 0;
+    hi = (hi * 0x1b3 + (product - lo) / 0x100000000 + (x << 8)) | 0;
+  }
+  for (; i < length; i++) {
+    const x = lo ^ bytes[i];
+    const product = x * 0x1b3;
+    lo = product | 0;
+    hi = (hi * 0x1b3 + (product - lo) / 0x100000000 + (x << 8)) | 0;
+  }
+  hashHigh = hi;
+  hashLow = lo;
+}
+
 function hashByte(byte: number): void {
   const lo = hashLow ^ byte;
   const product = lo * 0x1b3;
@@ -322,11 +376,15 @@ function fnv1a64Hex(protocol: string, host: string, port: number, credential: st
   // offset basis 0xcbf29ce484222325: its low half is negative as a signed integer, so the high one takes 1
   hashHigh = 0xcbf29ce5 | 0;
   hashLow = 0x84222325 | 0;
-  hashPart(-1, protocol);
-  hashPart(SEPARATOR, host);
-  hashPart(SEPARATOR, String(port));
-  hashPart(SEPARATOR, credential);
-  hashPart(SEPARATOR, name);
+  if (encoder !== null) {
+    hashJoined(encoder, protocol + '|' + host + '|' + port + '|' + credential + '|' + name);
+  } else {
+    hashPart(-1, protocol);
+    hashPart(SEPARATOR, host);
+    hashPart(SEPARATOR, String(port));
+    hashPart(SEPARATOR, credential);
+    hashPart(SEPARATOR, name);
+  }
   const lo = hashLow >>> 0;
   const hi = (hashHigh + (hashLow < 0 ? -1 : 0)) >>> 0;
   return String.fromCharCode(
@@ -519,11 +577,6 @@ export function guessCountry(name: string): string | null {
   return null;
 }
 
-// Deep copy through JSON text: safe for any key, "__proto__" included.
-function copyJson<T>(value: T): T {
-  return copyJsonTree(value);
-}
-
 function shared<T>(value: T): T {
   return value;
 }
@@ -532,14 +585,14 @@ function shared<T>(value: T): T {
 export const MAX_STORED_DEPTH = 100;
 
 /**
- * A copy of a stored tree. One nested very deep could be read and then overflow the stack when written
- * again, depending on how deep the caller already is, so depth is checked first, without recursion.
+ * A stored tree, copied unless `owned`. One nested very deep could be read and then overflow the stack when
+ * written again, depending on how deep the caller already is, so depth is checked first.
  */
-function storedCopy(tree: object, key: string): JsonObject {
+function storedTree(tree: object, key: string, owned: boolean): JsonObject {
   if (nestedDeeperThan(tree, MAX_STORED_DEPTH)) {
     throw new RecordFormatException(`server "${key}" is nested too deeply`);
   }
-  return copyJson(tree) as JsonObject;
+  return owned ? (tree as JsonObject) : (copyJsonTree(tree) as JsonObject);
 }
 
 // Recursive while the tree is shallow, as every real outbound is: that walk costs far less than a list of
@@ -568,10 +621,10 @@ function freezeTree(tree: object, depth: number): void {
     return;
   }
   const record = tree as { [key: string]: unknown };
-  // Own keys only; a key list costs one call, where for-in needs an ownership check for every key.
-  const keys = Object.keys(record);
-  for (let i = 0; i < keys.length; i++) {
-    const child = record[keys[i]];
+  // for-in rather than a key list: Hermes V1 walks it with fewer steps and no list per object. Outbound
+  // trees are plain JSON, so it meets no inherited keys.
+  for (const key in record) {
+    const child = record[key];
     if (typeof child === 'object' && child !== null && !Object.isFrozen(child)) freezeTree(child, depth + 1);
   }
 }

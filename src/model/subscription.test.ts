@@ -113,11 +113,15 @@ describe('Subscription JSON', () => {
     1766000000000,
   );
 
-  test('round trip through JSON text keeps every server and the key order', () => {
+  test.each([
+    ['a copy', Subscription.fromJson],
+    ['the parsed tree itself', Subscription._fromOwnedJson],
+  ])('round trip through JSON text keeps every server and the key order, reading %s', (_label, read) => {
     const text = JSON.stringify(subscription.toJson());
+    expect(subscription.toJsonText()).toBe(text);
     const order = ['url', 'info', 'servers', 'updatedAt'];
     expect(Object.keys(JSON.parse(text))).toEqual(order);
-    const back = Subscription.fromJson(JSON.parse(text));
+    const back = read(JSON.parse(text));
     expect(back).toEqual(subscription);
     expect(Object.keys(back)).toEqual(order);
     expect(JSON.stringify(back.toJson())).toBe(text);
@@ -144,6 +148,9 @@ describe('Subscription JSON', () => {
     ['not an object at all', 'https://e.com/s'],
   ])('%s makes the record unreadable', (_, json) => {
     expect(() => Subscription.fromJson(JSON.parse(JSON.stringify(json)))).toThrow(RecordFormatException);
+    expect(() => Subscription._fromOwnedJson(JSON.parse(JSON.stringify(json)))).toThrow(
+      RecordFormatException,
+    );
   });
 
   test('a "__proto__" key in stored JSON stays plain data', () => {

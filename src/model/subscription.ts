@@ -131,6 +131,18 @@ export class Subscription {
   }
 
   static fromJson(json: unknown): Subscription {
+    return Subscription._fromJson(json, false);
+  }
+
+  /**
+   * `fromJson` of a tree that nothing else holds, such as one fresh from `JSON.parse` of the stored text:
+   * the servers take their outbound trees over instead of copying them.
+   */
+  static _fromOwnedJson(json: unknown): Subscription {
+    return Subscription._fromJson(json, true);
+  }
+
+  private static _fromJson(json: unknown, owned: boolean): Subscription {
     const object = asObject(json, 'subscription');
     const url = own(object, 'url');
     if (typeof url !== 'string') throw new RecordFormatException('"url" is not a text');
@@ -142,7 +154,9 @@ export class Subscription {
     return new Subscription(
       url,
       info === null ? new SubscriptionInfo() : SubscriptionInfo.fromJson(info),
-      (servers ?? []).map((server) => ServerNode.fromJson(server)),
+      (servers ?? []).map((server) =>
+        owned ? ServerNode._fromOwnedJson(server) : ServerNode.fromJson(server),
+      ),
       instantOrNull(optionalInteger(object, 'updatedAt')) ?? 0,
     );
   }

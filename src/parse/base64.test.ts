@@ -1,23 +1,42 @@
 import * as fc from 'fast-check';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
+import { filesUnder } from '../../scripts/files_under';
+import { base64Body, linkBody } from '../../bench/gen_links';
 import { tryDecodeBase64 } from './base64';
 
 const standard = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
 const urlSafe = (text: string): string => Buffer.from(text, 'utf8').toString('base64url');
 const bytes = (...values: number[]): string => Buffer.from(values).toString('base64');
 
-describe('tryDecodeBase64', () => {
-  // Chosen so that the encoding holds "+" and "/" (or "-" and "_") and needs padding.
-  const text = 'Сервер ~~~??? >>>';
+// Chosen so that the encoding holds "+" and "/" (or "-" and "_") and needs padding.
+const text = 'Сервер ~~~??? >>>';
 
-  it.each([
-    ['standard, padded', standard(text)],
-    ['URL-safe, unpadded', urlSafe(text)],
-    ['standard without padding', standard(text).replace(/=+$/, '')],
-    ['wrapped over lines with spaces', standard(text).replace(/(.{8})/g, '$1\r\n  ')],
-    ['padding in the middle is ignored', standard(text).slice(0, 8) + '==' + standard(text).slice(8)],
-    ['with white space beyond ASCII', standard(text).replace(/(.{8})/g, '$1\u00a0\u2028\u3000\ufeff')],
-  ])('decodes %s', (_label, encoded) => {
+const DECODED: [string, string][] = [
+  ['standard, padded', standard(text)],
+  ['URL-safe, unpadded', urlSafe(text)],
+  ['standard without padding', standard(text).replace(/=+$/, '')],
+  ['wrapped over lines with spaces', standard(text).replace(/(.{8})/g, '$1\r\n  ')],
+  ['padding in the middle is ignored', standard(text).slice(0, 8) + '==' + standard(text).slice(8)],
+  ['with white space beyond ASCII', standard(text).replace(/(.{8})/g, '$1\u00a0\u2028\u3000\ufeff')],
+];
+
+const REFUSED: [string, string][] = [
+  ['empty', ''],
+  ['only white space', ' \n\t'],
+  ['foreign character', 'YWJj*'],
+  ['letter beyond ASCII', 'YWJjZGVm\u0430'],
+  ['only white space beyond ASCII', ' \u00a0\u3000 '],
+  ['length 1 mod 4', 'YWJjZ'],
+  ['invalid UTF-8 byte', bytes(0x61, 0xff)],
+  ['overlong encoding', bytes(0xc0, 0x80)],
+  ['encoded surrogate', bytes(0xed, 0xa0, 0x80)],
+  ['truncated sequence', bytes(0xe2, 0x82)],
+];
+
+describe('tryDecodeBase64', () => {
+  it.each(DECODED)('decodes %s', (_label, encoded) => {
     expect(encoded).toMatch(/[+/_-]/);
     expect(tryDecodeBase64(encoded)).toBe(text);
   });
@@ -28,18 +47,7 @@ describe('tryDecodeBase64', () => {
     }
   });
 
-  it.each([
-    ['empty', ''],
-    ['only white space', ' \n\t'],
-    ['foreign character', 'YWJj*'],
-    ['letter beyond ASCII', 'YWJjZGVm\u0430'],
-    ['only white space beyond ASCII', ' \u00a0\u3000 '],
-    ['length 1 mod 4', 'YWJjZ'],
-    ['invalid UTF-8 byte', bytes(0x61, 0xff)],
-    ['overlong encoding', bytes(0xc0, 0x80)],
-    ['encoded surrogate', bytes(0xed, 0xa0, 0x80)],
-    ['truncated sequence', bytes(0xe2, 0x82)],
-  ])('gives null for %s', (_label, encoded) => {
+  it.each(REFUSED)('gives null for %s', (_label, encoded) => {
     expect(tryDecodeBase64(encoded)).toBeNull();
   });
 
@@ -50,6 +58,79 @@ describe('tryDecodeBase64', () => {
         expect(tryDecodeBase64(urlSafe(value))).toBe(value);
       }),
       { seed: 4242, numRuns: 2000 },
+    );
+  });
+});
+
+type Base64 = typeof import('./base64');
+
+/** The module loaded on an engine whose `atob` is the one given (none: the decoder written out here). */
+function loadWith(engineAtob: ((text: string) => string) | undefined): Base64 {
+  const saved = globalThis.atob;
+  (globalThis as { atob?: unknown }).atob = engineAtob;
+  try {
+    let loaded: Base64 | undefined;
+    jest.isolateModules(() => {
+      loaded = jest.requireActual<Base64>('./base64');
+    });
+    return loaded!;
+  } finally {
+    globalThis.atob = saved;
+  }
+}
+
+/** Every text a subscription hands to the decoder: whole bodies, lines, and the parts of each link. */
+function base64Candidates(body: string): string[] {
+  const out = [body];
+  for (const line of body.split(/\r\n|\r|\n/)) {
+    out.push(line);
+    const rest = line.slice(line.indexOf('://') + 3);
+    const beforeName = rest.split('#')[0];
+    out.push(beforeName, beforeName.split('?')[0], ...beforeName.split('@'));
+  }
+  return out;
+}
+
+describe("tryDecodeBase64 with and without the engine's atob", () => {
+  const portable = loadWith(undefined).tryDecodeBase64;
+  const same = (encoded: string): void => {
+    const native = tryDecodeBase64(encoded);
+    if (native !== portable(encoded)) expect([encoded, native]).toEqual([encoded, portable(encoded)]);
+  };
+
+  it("takes the engine's decoder where there is one", () => {
+    const engine = jest.fn((encoded: string) => atob(encoded));
+    expect(loadWith(engine).tryDecodeBase64(standard(text))).toBe(text);
+    expect(engine).toHaveBeenCalled();
+  });
+
+  it('agree on every case above, the generated bodies and the published lists', () => {
+    const cases = [...DECODED, ...REFUSED].map((c) => c[1]);
+    const plain = linkBody(2_000).text;
+    cases.push(...base64Candidates(plain), base64Body(plain));
+    const real = join(__dirname, '..', '..', '..', 'shared', 'data', 'real', 'links');
+    if (existsSync(real)) {
+      for (const path of filesUnder(real)) cases.push(...base64Candidates(readFileSync(path, 'utf8')));
+    }
+    for (const encoded of cases) same(encoded);
+  });
+
+  it('agree on any bytes, alphabet, padding and white space', () => {
+    const noise = fc.constantFrom('', '=', ' ', '\n', '\r\n', '\t', '\u00a0', '\ufeff', '-', '_', '*', ':');
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ maxLength: 24 }),
+        fc.boolean(),
+        fc.boolean(),
+        fc.array(fc.tuple(fc.nat(40), noise), { maxLength: 3 }),
+        (data, url, unpadded, inserts) => {
+          let encoded = Buffer.from(data).toString(url ? 'base64url' : 'base64');
+          if (unpadded) encoded = encoded.replace(/=+$/, '');
+          for (const [at, what] of inserts) encoded = encoded.slice(0, at) + what + encoded.slice(at);
+          same(encoded);
+        },
+      ),
+      { seed: 2727, numRuns: 20_000 },
     );
   });
 });

@@ -2,7 +2,7 @@
 // standard or URL-safe alphabet, with or without padding, wrapped over lines.
 
 import { isWhiteSpace } from '../model/white_space';
-import { decodeAscii, decodeUtf8Strict } from './utf8';
+import { decodeAscii, decodeUtf8Strict, utf8FromBinary } from './utf8';
 
 // Value of each alphabet character, both alphabets at once; padding and everything else have none. One
 // entry for every UTF-16 unit, so that a unit needs no range check before it is looked up.
@@ -17,6 +17,50 @@ const PADDING = 0x3d; // "="
 
 /** Base64 (standard or URL-safe, padding optional, white space ignored) to UTF-8 text; null if it is not. */
 export function tryDecodeBase64(text: string): string | null {
+  if (engineAtob !== null) {
+    const decoded = viaAtob(engineAtob, text);
+    if (decoded !== undefined) return decoded;
+  }
+  return decodeInJs(text);
+}
+
+// The engine's own decoder, where it has one: on an interpreter it decodes a body many times faster than
+// the loop below can. It is stricter than this function (no "=" inside, no other white space, one alphabet),
+// so whatever it refuses goes to the loop, which has the last word; what it takes, the loop takes alike.
+const engineAtob = typeof atob === 'function' ? atob : null;
+
+/** The text from the engine's decoder; undefined where the loop must decide. */
+function viaAtob(decode: (text: string) => string, text: string): string | null | undefined {
+  let binary: string;
+  try {
+    binary = decode(text);
+  } catch {
+    // URL-safe text is refused as it stands; the same text in the standard alphabet is read alike. Text
+    // with both alphabets, or none (a page of plain text), is left to the loop, which stops at its first
+    // character outside them.
+    if (!URL_SAFE.test(text) || STANDARD_ONLY.test(text)) return undefined;
+    try {
+      binary = decode(text.replace(DASHES, '+').replace(UNDERSCORES, '/'));
+    } catch {
+      return undefined;
+    }
+  }
+  // Nothing decoded: white space alone is no Base64 here, padding alone is; the loop tells them apart.
+  if (binary === '') return undefined;
+  return utf8FromBinary(binary);
+}
+
+const URL_SAFE = /[-_]/;
+const STANDARD_ONLY = /[+/]/;
+const DASHES = /-/g;
+const UNDERSCORES = /_/g;
+
+/** The decoder written out here, whatever the engine has: for engines without one, and for tests. */
+export function _decodeBase64InJs(text: string): string | null {
+  return decodeInJs(text);
+}
+
+function decodeInJs(text: string): string | null {
   // One pass checks every character and decodes. "=" and white space are skipped wherever they stand;
   // a text of white space alone is none. Bytes never outnumber three quarters of the characters.
   const length = text.length;
@@ -81,6 +125,5 @@ export function tryDecodeBase64(text: string): string | null {
 }
 
 // Short texts, such as credentials, share one buffer; a long body gets its own, which is not kept.
-// Decoded here rather than with atob, which is slow on some engines for long bodies.
 const SHARED_BYTES = 64 * 1024;
 const sharedBuffer = new Uint8Array(SHARED_BYTES);

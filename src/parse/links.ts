@@ -203,6 +203,8 @@ export function parseShareLink(text: string): ServerNode {
  * place: no cut or lowered copy of the link is made for it.
  */
 function hasScheme(link: string, prefix: string): boolean {
+  // Nearly every link writes its scheme in lower case: one native comparison settles those.
+  if (link.startsWith(prefix)) return true;
   if (link.length < prefix.length) return false;
   for (let i = 0; i < prefix.length; i++) {
     const want = prefix.charCodeAt(i);

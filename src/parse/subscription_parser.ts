@@ -1,5 +1,5 @@
 import { FragmentSettings, ServerNode, splitFlag } from '../model/server';
-import { isObject, nestedDeeperThan, type JsonObject, type Json } from '../model/json_tree';
+import { copyJsonTree, isObject, nestedDeeperThan, type JsonObject, type Json } from '../model/json_tree';
 import type { SubscriptionInfo } from '../model/subscription';
 import { trimmed } from '../model/white_space';
 import { tryDecodeBase64 } from './base64';
@@ -386,9 +386,9 @@ function ownTree(object: JsonObject): JsonObject {
   return object;
 }
 
-/** A copy that shares nothing with the original; JSON text keeps keys such as "__proto__" plain. */
+/** A copy that shares nothing with the original, as through JSON text: keys such as "__proto__" stay plain. */
 export function _deepCopy(object: JsonObject): JsonObject {
-  return JSON.parse(JSON.stringify(object)) as JsonObject;
+  return copyJsonTree(object);
 }
 
 /** An own property; missing reads as null. */

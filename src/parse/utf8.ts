@@ -17,6 +17,23 @@ export function decodeUtf8Strict(bytes: Uint8Array): string | null {
   }
 }
 
+/**
+ * A binary text (one character per byte, as `atob` gives) read as UTF-8, strictly; undefined when the
+ * engine cannot decide it in native code, or the bytes are not valid UTF-8 (the loop then gives its answer).
+ */
+export function utf8FromBinary(binary: string): string | undefined {
+  // ASCII is the same text in UTF-8.
+  if (!NON_ASCII.test(binary)) return binary;
+  if (!escapedRoute) return undefined;
+  try {
+    return decodeURIComponent(escape(binary));
+  } catch {
+    return undefined;
+  }
+}
+
+const NON_ASCII = /[^\0-\x7f]/;
+
 /** Bytes known to be below 0x80 to text: every byte is its character, valid UTF-8 as it stands. */
 export function decodeAscii(bytes: Uint8Array): string {
   if (strict !== null) return strict.decode(bytes);

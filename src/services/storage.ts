@@ -54,7 +54,8 @@ export class Storage {
     const json = this._object(SUBSCRIPTION);
     if (json === null) return null;
     try {
-      return Subscription.fromJson(json);
+      // Parsed just now for this read alone: the record may keep the trees.
+      return Subscription._fromOwnedJson(json);
     } catch {
       return null;
     }

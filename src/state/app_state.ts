@@ -16,6 +16,7 @@ import { XrayConfigBuilder, type ConnectOptions } from '../xray/config_builder';
 import { serverProblem } from '../xray/engine_rules';
 import { ruServices } from '../xray/ru_sites';
 import { AppError } from './app_error';
+import { ListenerSet } from '../model/listener_set';
 import { CheckResult } from '../model/check_result';
 
 export { AppError } from './app_error';
@@ -169,7 +170,7 @@ export class AppState {
   private readonly _random: SecureRandom;
   private readonly _debugLog: DebugLog;
   private readonly _clock: Clock;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new ListenerSet();
   private _revision = 0;
   private _connects = 0;
   private _downloads = 0;
@@ -196,11 +197,7 @@ export class AppState {
 
   /** Registers a listener for every visible change; returns the unsubscribe function. */
   subscribe(listener: () => void): () => void {
-    const entry = () => listener();
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
+    return this._listeners.add(listener);
   }
 
   /** Grows with every notification, so a screen can tell that something changed. */
@@ -210,7 +207,7 @@ export class AppState {
 
   private _notify(): void {
     this._revision++;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.emit();
   }
 
   // ---- start-up ----

@@ -2,8 +2,8 @@ import { Settings } from '../model/settings';
 import { siteRule } from '../xray/ru_sites';
 import {
   _isZone,
-  filterRules,
-  fullListOrder,
+  filterEntries,
+  fullListEntries,
   nonZoneCount,
   ownSites,
   serviceOn,
@@ -71,8 +71,10 @@ describe('full list', () => {
     'domain:avito.ru',
   ];
 
-  test('zones first in file order, then the rest by label', () => {
-    expect(fullListOrder(file)).toEqual([
+  const order = (rules: readonly string[]) => fullListEntries(rules).map((e) => e.rule);
+
+  test('zones first in file order, then the rest by label; a rule named twice is one row', () => {
+    expect(order([...file, 'domain:su', 'full:www.ok.ru'])).toEqual([
       'domain:su',
       'domain:xn--p1ai',
       'domain:ru',
@@ -81,6 +83,7 @@ describe('full list', () => {
       'keyword:sber',
       'domain:yandex.ru',
     ]);
+    expect(fullListEntries(file)[0]).toEqual({ rule: 'domain:su', label: '.su' });
     expect(nonZoneCount(file)).toBe(4);
   });
 
@@ -99,7 +102,7 @@ describe('full list', () => {
     ['.s', ['domain:su']],
     ['nothing-like-it', []],
   ])('search %j', (search, expected) => {
-    const found = filterRules(fullListOrder(file), search);
+    const found = filterEntries(fullListEntries(file), search).map((e) => e.rule);
     if (typeof expected === 'number') expect(found).toHaveLength(expected);
     else expect(found).toEqual(expected);
   });

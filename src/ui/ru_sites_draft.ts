@@ -1,12 +1,13 @@
 // The Russian-sites screens edit a working copy of four settings fields and store it once, when the
 // user leaves; the rules here are everything those screens change in it.
 import { siteLabel } from '../xray/ru_sites';
+import { ListenerSet } from '../model/listener_set';
 import type { Settings } from '../model/settings';
 
 /** An observable holder of the settings being edited; both screens draw from it. */
 export class SitesDraft {
   private _value: Settings;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new ListenerSet();
 
   constructor(value: Settings) {
     this._value = value;
@@ -19,13 +20,11 @@ export class SitesDraft {
   set(next: Settings): void {
     if (next === this._value) return;
     this._value = next;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.emit();
   }
 
   subscribe(listener: () => void): () => void {
-    const entry = () => listener();
-    this._listeners.add(entry);
-    return () => this._listeners.delete(entry);
+    return this._listeners.add(listener);
   }
 }
 
@@ -89,27 +88,37 @@ export function withService(settings: Settings, id: string, on: boolean): Settin
   return settings.copyWith({ ruServicesOff: [...off].sort() });
 }
 
-/** The full list's order: whole zones first as the file has them, then the rest by shown label. */
-export function fullListOrder(rules: readonly string[]): string[] {
-  const zones = rules.filter(_isZone);
-  const others = rules
-    .filter((rule) => !_isZone(rule))
-    .map((rule) => ({ rule, label: siteLabel(rule) }))
-    .sort((a, b) => (a.label < b.label ? -1 : a.label > b.label ? 1 : 0))
-    .map((entry) => entry.rule);
+/** One row of the full list: the rule and the text shown for it. */
+export interface FullListEntry {
+  readonly rule: string;
+  readonly label: string;
+}
+
+/**
+ * The full list's rows: whole zones first as the file has them, then the rest by shown label (code-unit
+ * order). A rule the file names twice is one row.
+ */
+export function fullListEntries(rules: readonly string[]): FullListEntry[] {
+  const seen = new Set<string>();
+  const zones: FullListEntry[] = [];
+  const others: FullListEntry[] = [];
+  for (const rule of rules) {
+    if (seen.has(rule)) continue;
+    seen.add(rule);
+    (_isZone(rule) ? zones : others).push({ rule, label: siteLabel(rule) });
+  }
+  others.sort((a, b) => (a.label < b.label ? -1 : a.label > b.label ? 1 : 0));
   return [...zones, ...others];
 }
 
-/** The rules whose label or rule text holds the search text (trimmed, lower case); order kept. */
-export function filterRules(ordered: readonly string[], search: string): readonly string[] {
-  const query = search.trim().toLowerCase();
-  if (query === '') return ordered;
-  return ordered.filter((rule) => siteLabel(rule).includes(query) || rule.includes(query));
-}
+const matches = (entry: FullListEntry, query: string) =>
+  entry.label.includes(query) || entry.rule.includes(query);
 
-/** A full-list row is ticked while its rule is not sent through the VPN. */
-export function fullListTicked(settings: Settings, rule: string): boolean {
-  return !settings.vpnSites.includes(rule);
+/** The rows whose label or rule text holds the search text (trimmed, lower case); order kept. */
+export function filterEntries(entries: readonly FullListEntry[], search: string): readonly FullListEntry[] {
+  const query = search.trim().toLowerCase();
+  if (query === '') return entries;
+  return entries.filter((entry) => matches(entry, query));
 }
 
 /** Unticking sends the rule through the VPN (appended); ticking takes it off that list. */

@@ -187,13 +187,13 @@ describe('full list', () => {
     'domain:avito.ru',
   ];
 
-  function openList(fields: Partial<SettingsFields> = {}) {
+  function openList(fields: Partial<SettingsFields> = {}, list: readonly string[] = rules) {
     const draft = new SitesDraft(new Settings(fields));
     const Wired = () => {
       const [settings, setSettings] = useState(draft.value);
       return (
         <FullListView
-          rules={rules}
+          rules={list}
           settings={settings}
           onChange={(next) => {
             draft.set(next);
@@ -218,6 +218,22 @@ describe('full list', () => {
     expect(shown()).toEqual(['.рф']);
     fireEvent.changeText(screen.getByTestId('full_list.search'), 'nothing');
     expect(screen.getByText('Nothing found')).toBeTruthy();
+  });
+
+  test('the shipped list with a keyword and a pattern: rows drawn lazily, both shown and sendable', () => {
+    const shipped = [...geositeRules(GEOSITE), 'keyword:sberbank', 'regexp:^api\\d+\\.example\\.ru$'];
+    const draft = openList({}, shipped);
+    expect(shown().length).toBeGreaterThan(0);
+    expect(shown().length).toBeLessThan(100);
+    expect(shown().slice(0, 3)).toEqual(['.ru', '.su', '.рф']);
+    fireEvent.changeText(screen.getByTestId('full_list.search'), 'vk.com');
+    expect(shown()).toEqual(expect.arrayContaining(['vk.com']));
+    fireEvent.changeText(screen.getByTestId('full_list.search'), 'regexp:');
+    expect(shown()).toEqual(['regexp:^api\\d+\\.example\\.ru$']);
+    fireEvent.press(screen.getByTestId('full_list.row.regexp:^api\\d+\\.example\\.ru$'));
+    fireEvent.changeText(screen.getByTestId('full_list.search'), 'SBERBANK');
+    expect(shown()).toContain('keyword:sberbank');
+    expect(draft.value.vpnSites).toEqual(['regexp:^api\\d+\\.example\\.ru$']);
   });
 
   test('unticking a zone appends it to the VPN sites; ticking again takes it off', () => {

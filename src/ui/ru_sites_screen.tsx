@@ -5,9 +5,12 @@ import { useNavigation } from '@react-navigation/native';
 import {
   createContext,
   memo,
+  useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -39,9 +42,8 @@ import { PlatformScope } from './platform_scope';
 import type { StackNavigation } from './routes';
 import {
   allThroughVpn,
-  filterRules,
-  fullListOrder,
-  fullListTicked,
+  filterEntries,
+  fullListEntries,
   nonZoneCount,
   ownSites,
   serviceOn,
@@ -62,6 +64,8 @@ import { useGeositeRules, type GeositeRules } from './use_geosite_rules';
 /** A reserved documentation name, shown as the sample in the add-site field. */
 const SAMPLE_SITE = 'example.com';
 const FULL_ROW_HEIGHT = 48;
+/** Enough rows to fill a tall phone's screen at once. */
+const FULL_FIRST_ROWS = 20;
 
 /** The two directions of a site; the texts have no key of their own. */
 function directionText(s: S, direct: boolean): string {
@@ -438,21 +442,27 @@ export function FullListView({ rules, settings, onChange, onBack }: FullListView
   const s = S.current;
   const styles = useStyles();
   const [search, setSearch] = useState('');
-  const ordered = useMemo(() => fullListOrder(rules), [rules]);
-  const rows = useMemo<FullRow[]>(
-    () =>
-      settings === null
-        ? []
-        : filterRules(ordered, search).map((rule) => ({
-            rule,
-            label: siteLabel(rule),
-            ticked: fullListTicked(settings, rule),
-          })),
-    [ordered, search, settings],
-  );
-  const tick = (rule: string, ticked: boolean) => {
-    if (settings !== null) onChange(withFullListTick(settings, rule, ticked));
-  };
+  // Labels are made once per opening; a keystroke only filters and redraws the rows in view.
+  const entries = useMemo(() => fullListEntries(rules), [rules]);
+  const vpnSites = settings?.vpnSites;
+  const rows = useMemo<FullRow[]>(() => {
+    if (vpnSites === undefined) return [];
+    const throughVpn = new Set(vpnSites);
+    return filterEntries(entries, search).map(({ rule, label }) => ({
+      rule,
+      label,
+      ticked: !throughVpn.has(rule),
+    }));
+  }, [entries, search, vpnSites]);
+  // One callback for the screen's life, so that rows whose tick did not change are not drawn again.
+  const latest = useRef({ settings, onChange });
+  useLayoutEffect(() => {
+    latest.current = { settings, onChange };
+  });
+  const tick = useCallback((rule: string, ticked: boolean) => {
+    const { settings: current, onChange: change } = latest.current;
+    if (current !== null) change(withFullListTick(current, rule, ticked));
+  }, []);
   return (
     <Screen
       testID="full_list"
@@ -487,6 +497,7 @@ export function FullListView({ rules, settings, onChange, onBack }: FullListView
             keyExtractor={fullKey}
             renderItem={renderFullRow}
             getItemLayout={fullLayout}
+            initialNumToRender={FULL_FIRST_ROWS}
             keyboardShouldPersistTaps="handled"
             style={styles.fullList}
             testID="full_list.list"

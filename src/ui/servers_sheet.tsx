@@ -206,7 +206,11 @@ const CheckButton = memo(function CheckButton({
       compact
       disabled={checking}
       onPress={onPress}
-      icon={checking ? () => <Spinner size={16} color={theme.palette.mutedText} /> : 'refresh'}
+      icon={
+        checking
+          ? () => <Spinner size={16} color={theme.palette.mutedText} accessibilityLabel={label} />
+          : 'refresh'
+      }
       accessibilityLabel={label}
       testID="servers.check"
     >

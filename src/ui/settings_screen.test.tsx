@@ -99,6 +99,9 @@ it('the language menu switches the texts, then stores the choice', async () => {
   expect(await screen.findByText('Settings')).toBeTruthy();
 });
 
+// The tile cases wait up to 5 s for a fade-out, which alone is a test's default time on a loaded machine.
+jest.setTimeout(15_000);
+
 it.each([
   ['added', 'The Olvik button is in quick settings now', false],
   ['already', 'The Olvik button is already in quick settings', false],

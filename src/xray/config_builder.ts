@@ -37,6 +37,21 @@ const PRIVATE_RANGES = [
 ];
 const RU_SITES = 'geosite:category-ru';
 
+/** The public addresses a configuration names; tests that run the core point them at local servers. */
+export interface CoreAddresses {
+  readonly serviceDomain: string;
+  readonly dohPrimary: string;
+  readonly dohSecondary: string;
+  readonly directDns: string;
+}
+
+export const DEFAULT_ADDRESSES: CoreAddresses = Object.freeze({
+  serviceDomain: SERVICE_DOMAIN,
+  dohPrimary: DOH_PRIMARY,
+  dohSecondary: DOH_SECONDARY,
+  directDns: DIRECT_DNS,
+});
+
 /** The fragment outbounds of one build: equal settings share one outbound. */
 export class _Fragments {
   private readonly _tags = new Map<string, { tag: string; settings: FragmentSettings }>();
@@ -82,15 +97,18 @@ export class XrayConfigBuilder {
   readonly servers: readonly ServerNode[];
   /** The subscription-wide fragmentation settings, when the subscription brought any. */
   readonly fragment: FragmentSettings | null;
+  readonly addresses: CoreAddresses;
 
   /**
    * `servers` as stored; any that the core would refuse (stored by an older version, say) is left out,
-   * with a line to `debugLog`.
+   * with a line to `debugLog`. `addresses` are the public ones of `src/config.ts` unless a test runs the
+   * core against local servers.
    */
   constructor(
     servers: readonly ServerNode[],
     fragment: FragmentSettings | null = null,
     debugLog?: (line: string) => void,
+    addresses: CoreAddresses = DEFAULT_ADDRESSES,
   ) {
     const loadable: ServerNode[] = [];
     for (const server of servers) {
@@ -100,6 +118,7 @@ export class XrayConfigBuilder {
     }
     this.servers = Object.freeze(loadable);
     this.fragment = fragment === null ? null : loadableFragment(fragment);
+    this.addresses = addresses;
     Object.freeze(this);
   }
 
@@ -184,7 +203,7 @@ export class XrayConfigBuilder {
     }
     if (options.ruDirect) {
       rules.push(
-        { domain: ['domain:' + SERVICE_DOMAIN], outboundTag: 'proxy' },
+        { domain: ['domain:' + this.addresses.serviceDomain], outboundTag: 'proxy' },
         { domain: [RU_SITES], outboundTag: 'direct' },
         { ip: ['geoip:ru'], outboundTag: 'direct' },
       );
@@ -289,17 +308,18 @@ export class XrayConfigBuilder {
     direct: readonly string[],
     { proxyDomains = [] }: { proxyDomains?: readonly string[] } = {},
   ): JsonObject {
+    const { dohPrimary, dohSecondary, directDns } = this.addresses;
     const servers: JsonObject[] = [];
     if (proxyDomains.length > 0) {
-      servers.push({ address: DOH_PRIMARY, tag: 'dns-proxy', domains: [...proxyDomains] });
+      servers.push({ address: dohPrimary, tag: 'dns-proxy', domains: [...proxyDomains] });
     }
     const hosts = new Set<string>();
     for (const server of this.servers) if (!isIpLiteral(server.host)) hosts.add(server.host);
     const directDomains = [...[...hosts].map((host) => 'full:' + host), ...direct];
     if (directDomains.length > 0) {
-      servers.push({ address: DIRECT_DNS, tag: 'dns-direct', domains: directDomains, skipFallback: true });
+      servers.push({ address: directDns, tag: 'dns-direct', domains: directDomains, skipFallback: true });
     }
-    servers.push({ address: DOH_PRIMARY, tag: 'dns-proxy' }, { address: DOH_SECONDARY, tag: 'dns-proxy' });
+    servers.push({ address: dohPrimary, tag: 'dns-proxy' }, { address: dohSecondary, tag: 'dns-proxy' });
     return { tag: 'dns-internal', queryStrategy: 'UseIPv4', servers };
   }
 

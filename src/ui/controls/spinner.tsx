@@ -3,11 +3,23 @@
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-export function Spinner({ size, color, testID }: { size: number; color: string; testID?: string }) {
-  if (Platform.OS !== 'web') return <ActivityIndicator size={size} color={color} testID={testID} />;
+export interface SpinnerProps {
+  size: number;
+  color: string;
+  accessibilityLabel?: string;
+  testID?: string;
+}
+
+export function Spinner({ size, color, accessibilityLabel, testID }: SpinnerProps) {
+  if (Platform.OS !== 'web') {
+    return (
+      <ActivityIndicator size={size} color={color} accessibilityLabel={accessibilityLabel} testID={testID} />
+    );
+  }
   return (
     <View
       accessibilityRole="progressbar"
+      accessibilityLabel={accessibilityLabel}
       testID={testID}
       style={[
         styles.ring,

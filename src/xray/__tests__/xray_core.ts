@@ -31,11 +31,11 @@ export function xrayTest(config: string, assets: string = GEO_ASSETS): Promise<L
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
     child.on('error', fail);
     child.on('close', (code) => {
-      const ok = code === 0 && output.includes('Configuration OK.');
-      const reason = output
-        .split('\n')
-        .filter((line) => line.startsWith('Failed to start'))
-        .join('\n');
+      // The core loads a geo file with a bad entry but logs it as an error: that counts as a failure too.
+      const lines = output.split('\n');
+      const errors = lines.filter((line) => line.startsWith('Failed to start') || line.includes('[Error]'));
+      const ok = code === 0 && output.includes('Configuration OK.') && errors.length === 0;
+      const reason = errors.join('\n');
       done({ ok, error: ok ? '' : reason || output.trim() });
     });
     child.stdin.end(config);
