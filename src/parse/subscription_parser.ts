@@ -187,12 +187,13 @@ export function serverFromXrayConfig(config: JsonObject): ServerNode | null {
 
 /** `owned`: nothing else holds `config`, so the outbounds taken from it need no copies. */
 function serverFromConfig(config: JsonObject, owned: boolean): ServerNode | null {
-  // A tree this deep would overflow the stack later, when the server is copied, stored or sent.
-  if (nestedDeeperThan(config, MAX_CONFIG_DEPTH)) throw new LinkException('nested too deeply');
   const outboundList = field(config, 'outbounds');
   if (outboundList !== null && !Array.isArray(outboundList)) {
     throw new LinkException('"outbounds" is not a list');
   }
+  // A tree this deep would overflow the stack later, when the server is copied, stored or sent. Only the
+  // outbounds are kept, one level below the configuration: the rest of it is never walked.
+  if (nestedDeeperThan(outboundList, MAX_CONFIG_DEPTH - 1)) throw new LinkException('nested too deeply');
   const outbounds = (outboundList ?? []).filter(isObject);
   if (outbounds.length === 0) return null;
 

@@ -151,11 +151,25 @@ const REFUSED: [string, JsonObject, string][] = [
     'xdns "domain" is not supported',
   ],
   ['unknown outbound protocol', { protocol: 'teleport' }, 'unknown outbound protocol "teleport"'],
+  [
+    // The loader matches keys in any letter case, and so must the rules.
+    'keys in other letter cases',
+    {
+      protocol: 'shadowsocks',
+      Settings: { Servers: [{ Address: 's.example', Port: 1, Method: 'rc4-md5', Password: 'pw' }] },
+    },
+    'unsupported Shadowsocks method "rc4-md5"',
+  ],
 ];
 
 // Outbounds the core would refuse as they stand but the server works without the part at fault: mended in place.
 const MENDED: [string, JsonObject, JsonObject][] = [
   ['the removed insecure-TLS switch goes', vless({}, tls({ allowInsecure: true })), vless({}, tls())],
+  [
+    'the insecure-TLS switch goes in any letter case',
+    vless({}, { Security: 'tls', TLSSettings: { ServerName: 'v.example', AllowInsecure: true } }),
+    vless({}, { Security: 'tls', TLSSettings: { ServerName: 'v.example' } }),
+  ],
   [
     'an unknown fingerprint becomes the default',
     vless({}, tls({ fingerprint: 'chrome99' })),

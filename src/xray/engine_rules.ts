@@ -24,6 +24,8 @@ const FINGERPRINTS = new Set(
 
 /** A fingerprint the core takes for TLS (`reality`: for REALITY, which refuses two more). */
 export function knownFingerprint(fingerprint: string, reality: boolean): boolean {
+  // Nearly every link names one in lower case already: no lowered copy for those.
+  if (fingerprint !== 'hellogolang' && FINGERPRINTS.has(fingerprint)) return true;
   const name = fingerprint.toLowerCase();
   if (name === '') return true;
   if (reality) return name !== 'unsafe' && name !== 'hellogolang' && FINGERPRINTS.has(name);
@@ -70,6 +72,8 @@ export function shadowsocksProblem(method: string, password: string): string | n
  * bytes of any text, which it maps to a UUID of its own.
  */
 export function coreUuid(id: string): boolean {
+  // The usual id, 36 characters of hex groups and hyphens, is one pattern test.
+  if (id.length === 36 && UUID_GROUPS.test(id)) return true;
   // A UTF-8 byte per UTF-16 unit at least, so a longer text is too long whatever it holds.
   if (id.length > 36) return false;
   const length = ASCII.test(id) ? id.length : utf8Length(id);
@@ -109,9 +113,13 @@ export function vlessEncryptionOk(encryption: string): boolean {
  * (the same key, as the core wants it written); null otherwise.
  */
 export function base64UrlKey(key: string, bytes: number): string | null {
+  // Already as the core wants it (the usual case): one pattern test, no copies.
+  if (key.length === Math.ceil((bytes * 4) / 3) && BASE64_URL.test(key)) return key;
   const url = key.replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '');
   return base64Length(url, true) === bytes ? url : null;
 }
+
+const BASE64_URL = /^[A-Za-z0-9_-]*$/;
 
 /** A REALITY short id as the core takes it: even-length hex, at most 16 digits. */
 export function realityShortIdOk(shortId: string): boolean {
@@ -223,6 +231,7 @@ const RAW_TYPES: { readonly [field: string]: string } = {
  * REALITY spider path that does not start with "/" goes, a Vision flow without TLS or REALITY goes.
  */
 export function outboundProblem(outbound: JsonObject, mend = false): string | null {
+  oddKeys = false;
   const typeError = typeProblem(outbound, 'OutboundDetourConfig', 'outbound', mend);
   if (typeError !== null) return typeError;
   const protocol = text(get(outbound, 'protocol'));
@@ -472,9 +481,9 @@ function streamProblem(stream: JsonObject, mend: boolean): string | null {
       for (const mask of masks) {
         if (!isObject(mask) || !types.has(text(get(mask, 'type')))) return `unknown ${layer} finalmask`;
         const settings = get(mask, 'settings');
-        if (text(get(mask, 'type')) === 'xdns' && isObject(settings) && get(settings, 'domain') !== null) {
-          return 'xdns "domain" is not supported';
-        }
+        // These settings are not walked by type, so their keys are compared here in any letter case.
+        const domain = isObject(settings) && Object.keys(settings).some((k) => k.toLowerCase() === 'domain');
+        if (text(get(mask, 'type')) === 'xdns' && domain) return 'xdns "domain" is not supported';
       }
     }
   }
@@ -483,6 +492,7 @@ function streamProblem(stream: JsonObject, mend: boolean): string | null {
 
 /** Why the core would refuse an XHTTP "extra" object, or null. */
 export function xhttpExtraProblem(extra: JsonObject): string | null {
+  oddKeys = false;
   const problem = typeProblem(extra, 'SplitHTTPConfig', 'extra', false);
   if (problem !== null) return problem;
   const headers = get(extra, 'headers');
@@ -684,8 +694,12 @@ function valueProblem(value: Json, type: GoType, mend: boolean, depth: number): 
       if (!isObject(value)) return '';
       const fields = type.fields;
       for (const name in value) {
-        const fieldType = fields.get(name) ?? fields.get(name.toLowerCase());
-        if (fieldType === undefined) continue;
+        let fieldType = fields.get(name);
+        if (fieldType === undefined) {
+          fieldType = fields.get(name.toLowerCase());
+          if (fieldType === undefined) continue;
+          oddKeys = true;
+        }
         let field = value[name];
         if (mend && typeof field === 'string' && fieldType.kind === 'int' && /^\d+$/.test(field)) {
           field = value[name] = Number(field);
@@ -704,9 +718,13 @@ function valueProblem(value: Json, type: GoType, mend: boolean, depth: number): 
 
 // ---- small helpers ----
 
+// Whether the outbound being checked spells a key in another letter case than the loader's own (the type
+// walk sees every key first). Nearly none do; for those that do not, a key is looked up as written.
+let oddKeys = false;
+
 /** The key of `object` the loader reads as `name` (it matches keys case-insensitively); `name` when none. */
 function key(object: JsonObject, name: string): string {
-  if (Object.prototype.hasOwnProperty.call(object, name)) return name;
+  if (!oddKeys || Object.prototype.hasOwnProperty.call(object, name)) return name;
   let lower: string | null = null;
   for (const k in object) {
     if (k.length !== name.length) continue;
@@ -716,9 +734,9 @@ function key(object: JsonObject, name: string): string {
   return name;
 }
 
+// The names asked for are the loader's keys, none of which an object inherits: no own-property test needed.
 function get(object: JsonObject, name: string): Json {
-  const k = key(object, name);
-  return Object.prototype.hasOwnProperty.call(object, k) ? (object[k] ?? null) : null;
+  return object[key(object, name)] ?? null;
 }
 
 function text(value: Json): string {
