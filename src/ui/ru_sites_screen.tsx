@@ -493,11 +493,16 @@ export function FullListView({ rules, settings, onChange, onBack }: FullListView
       ) : (
         <TickContext.Provider value={tick}>
           <FlatList
+            // A new query starts a new list at its top, and only a screen of rows and two either side stay
+            // drawn: every row kept drawn would be drawn again when a keystroke changes the list.
+            key={search}
             data={rows}
             keyExtractor={fullKey}
             renderItem={renderFullRow}
             getItemLayout={fullLayout}
             initialNumToRender={FULL_FIRST_ROWS}
+            maxToRenderPerBatch={FULL_FIRST_ROWS}
+            windowSize={5}
             keyboardShouldPersistTaps="handled"
             style={styles.fullList}
             testID="full_list.list"
