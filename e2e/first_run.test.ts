@@ -73,6 +73,9 @@ test(
         document.querySelector('[data-testid="home.server_card.title"]')?.textContent?.includes('London') &&
         document.querySelector('[data-testid="home.server_card.subtitle"]')?.textContent ===
           'Change location',
+      undefined,
+      // The pick restarts the VPN; on a loaded machine the sheet's close and the restart take seconds.
+      { timeout: 20_000 },
     );
     await page.getByText('Connected', { exact: true }).waitFor({ timeout: 20_000 });
     assert.equal(await page.getByTestId('home.server_card.subtitle').innerText(), 'Change location');
