@@ -11,7 +11,7 @@ import path from 'node:path';
 import dnsPacket from 'dns-packet';
 
 import { run, runQuietly } from '../../host/linux/run';
-import { makeCertificates } from '../../host/linux/test_ca';
+import { makeCertificates, TEST_REALITY_PRIVATE, TEST_REALITY_PUBLIC } from '../../host/linux/test_ca';
 import { type CoreLine, XrayProcess } from '../../host/linux/xray_process';
 
 export const STATE_DIR = '/tmp/olvik-e2e-tunnel';
@@ -45,9 +45,6 @@ export const DNS_IP = '203.0.113.54';
 export const TLS_NAME = 'olvik.test';
 
 const ID = '6cd29711-f3c8-4f13-9ba0-3ab81fd2d445';
-// Throwaway test keys.
-const REALITY_PRIVATE = 'eIr25dIIomRU8lyo8x4FOhJqzrJt-ROorn1rMDvesV4';
-const REALITY_PUBLIC = 'suI0C9UylIS2MQg7-NdCalgX9R2bdG8ek_f3Xsjz_D8';
 const SS_METHOD = '2022-blake3-aes-128-gcm';
 const SS_KEY = 't3WeMTpstZWkxZ/OgCglFw==';
 const TROJAN_PASS = 'trojan-test-pass';
@@ -95,7 +92,7 @@ function kinds(certFile: string, keyFile: string): ServerKind[] {
     {
       kind: 'VLESS + REALITY + Vision',
       port: 21001,
-      link: `vless://${ID}@${at(21001)}?type=tcp&security=reality&pbk=${REALITY_PUBLIC}&sid=0123abcd&sni=${TLS_NAME}&fp=chrome&flow=xtls-rprx-vision#REALITY`,
+      link: `vless://${ID}@${at(21001)}?type=tcp&security=reality&pbk=${TEST_REALITY_PUBLIC}&sid=0123abcd&sni=${TLS_NAME}&fp=chrome&flow=xtls-rprx-vision#REALITY`,
       inbound: {
         protocol: 'vless',
         settings: { clients: [{ id: ID, flow: 'xtls-rprx-vision' }], decryption: 'none' },
@@ -105,7 +102,7 @@ function kinds(certFile: string, keyFile: string): ServerKind[] {
           realitySettings: {
             target: at(21004),
             serverNames: [TLS_NAME],
-            privateKey: REALITY_PRIVATE,
+            privateKey: TEST_REALITY_PRIVATE,
             shortIds: ['0123abcd'],
           },
         },

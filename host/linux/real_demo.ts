@@ -15,14 +15,11 @@ import {
   type DemoSubscription,
   type Scheme,
 } from '../devserver/demo_subscription';
-import { makeCertificates } from './test_ca';
+import { makeCertificates, TEST_REALITY_PRIVATE, TEST_REALITY_PUBLIC } from './test_ca';
 import { XrayProcess } from './xray_process';
 
 const ID = '2f1d8c3e-6b7a-4e59-9c0d-3a5b7e8f1c24';
 const SNI = 'olvik.test';
-// Throwaway keys of the demo.
-const REALITY_PRIVATE = 'eIr25dIIomRU8lyo8x4FOhJqzrJt-ROorn1rMDvesV4';
-const REALITY_PUBLIC = 'suI0C9UylIS2MQg7-NdCalgX9R2bdG8ek_f3Xsjz_D8';
 const TROJAN_PASS = 'demo-password';
 const SS_METHOD = 'chacha20-ietf-poly1305';
 const SS_PASS = 'demo-secret';
@@ -46,7 +43,7 @@ const SPECS: readonly RealSpec[] = [
     scheme: 'vless',
     delayMs: 38,
     link: (h, p, n) =>
-      `vless://${ID}@${h}:${p}?type=tcp&security=reality&pbk=${REALITY_PUBLIC}&sid=6ba85179e30d4fc2&sni=${SNI}&fp=chrome&flow=xtls-rprx-vision${tag(n)}`,
+      `vless://${ID}@${h}:${p}?type=tcp&security=reality&pbk=${TEST_REALITY_PUBLIC}&sid=6ba85179e30d4fc2&sni=${SNI}&fp=chrome&flow=xtls-rprx-vision${tag(n)}`,
     inbound: (_tls, target) => ({
       protocol: 'vless',
       settings: { clients: [{ id: ID, flow: 'xtls-rprx-vision' }], decryption: 'none' },
@@ -56,7 +53,7 @@ const SPECS: readonly RealSpec[] = [
         realitySettings: {
           target,
           serverNames: [SNI],
-          privateKey: REALITY_PRIVATE,
+          privateKey: TEST_REALITY_PRIVATE,
           shortIds: ['6ba85179e30d4fc2'],
         },
       },

@@ -7,6 +7,10 @@ import { promisify } from 'node:util';
 
 const exec = promisify(execFile);
 
+/** A throwaway REALITY key pair for local test and demo servers; it protects nothing. */
+export const TEST_REALITY_PRIVATE = 'eIr25dIIomRU8lyo8x4FOhJqzrJt-ROorn1rMDvesV4';
+export const TEST_REALITY_PUBLIC = 'suI0C9UylIS2MQg7-NdCalgX9R2bdG8ek_f3Xsjz_D8';
+
 export interface TestCertificates {
   /** PEM files. */
   ca: string;

@@ -431,7 +431,7 @@ function streamProblem(stream: JsonObject, mend: boolean): string | null {
         for (const settings of [xhttp, get(xhttp, 'extra')]) {
           if (!isObject(settings)) continue;
           const headers = get(settings, 'headers');
-          if (isObject(headers) && Object.keys(headers).some((name) => name.toLowerCase() === 'host')) {
+          if (hasHostHeader(headers)) {
             return 'XHTTP headers with "Host"';
           }
         }
@@ -454,7 +454,7 @@ function streamProblem(stream: JsonObject, mend: boolean): string | null {
     case 'httpupgrade': {
       const settings = get(stream, 'httpupgradeSettings');
       const headers = isObject(settings) ? get(settings, 'headers') : null;
-      if (isObject(headers) && Object.keys(headers).some((name) => name.toLowerCase() === 'host')) {
+      if (hasHostHeader(headers)) {
         return 'HTTPUpgrade headers with "Host"';
       }
       break;
@@ -496,9 +496,7 @@ export function xhttpExtraProblem(extra: JsonObject): string | null {
   const problem = typeProblem(extra, 'SplitHTTPConfig', 'extra', false);
   if (problem !== null) return problem;
   const headers = get(extra, 'headers');
-  return isObject(headers) && Object.keys(headers).some((name) => name.toLowerCase() === 'host')
-    ? 'XHTTP headers with "Host"'
-    : null;
+  return hasHostHeader(headers) ? 'XHTTP headers with "Host"' : null;
 }
 
 // Why the core would refuse each server, found once per record (records never change). Servers the
@@ -737,6 +735,11 @@ function key(object: JsonObject, name: string): string {
 // The names asked for are the loader's keys, none of which an object inherits: no own-property test needed.
 function get(object: JsonObject, name: string): Json {
   return object[key(object, name)] ?? null;
+}
+
+/** Whether a header map names "Host" in any letter case (the core takes the host from its own key). */
+function hasHostHeader(headers: Json): boolean {
+  return isObject(headers) && Object.keys(headers).some((name) => name.toLowerCase() === 'host');
 }
 
 function text(value: Json): string {
