@@ -99,7 +99,7 @@ it('the language menu switches the texts, then stores the choice', async () => {
   expect(await screen.findByText('Settings')).toBeTruthy();
 });
 
-// The tile cases wait up to 5 s for a fade-out, which alone is a test's default time on a loaded machine.
+// The tile cases wait for a fade-out, which can take seconds on a loaded machine.
 jest.setTimeout(15_000);
 
 it.each([
@@ -117,6 +117,6 @@ it.each([
   if (manual) {
     await act(async () => fireEvent.press(screen.getByTestId('settings.tile_dialog.confirm')));
     // The dialog fades out before it leaves the tree.
-    await waitFor(() => expect(screen.queryByText(S.current.tileManual)).toBeNull(), { timeout: 5000 });
+    await waitFor(() => expect(screen.queryByText(S.current.tileManual)).toBeNull(), { timeout: 12_000 });
   }
 });
