@@ -35,11 +35,18 @@ export function parseSubscription(body: string, headers: ReadonlyMap<string, str
   const builder = new _InfoBuilder();
   for (const [name, value] of headers) builder.add(name, value);
 
-  let text = stripBom(body);
-  if (text === '') throw new SubscriptionFormatException('the subscription is empty');
-  if (!_looksLikeJson(text) && !text.includes('://')) {
-    const decoded = tryDecodeBase64(text);
-    if (decoded != null) text = stripBom(decoded);
+  let text: string;
+  const bare = trimmed(body);
+  if (bare !== '' && !_looksLikeJson(bare) && !bare.slice(0, LINK_HEAD).includes('://')) {
+    // A Base64 body is decoded before it is searched for byte order marks: a decoder skips them as white
+    // space, so the result is the same, and it spares a body of megabytes a search of all of it. Base64
+    // has no ":", so a text with "://" anywhere never decodes: a look at its head decides.
+    const decoded = tryDecodeBase64(bare);
+    text = decoded != null ? stripBom(decoded) : stripBom(body);
+  } else {
+    // Taking the marks out leaves the first character, and "://", where they were: no Base64 here.
+    text = stripBom(body);
+    if (text === '') throw new SubscriptionFormatException('the subscription is empty');
   }
   if (_looksLikeHtml(text)) {
     throw new SubscriptionFormatException('the link opens a web page, not a subscription');
@@ -67,6 +74,8 @@ export function parseSubscription(body: string, headers: ReadonlyMap<string, str
   }
   return new ParsedSubscription(builder.build(), servers);
 }
+
+const LINK_HEAD = 4096;
 
 // A body is megabytes: the engine may copy it for a replace or a trim that finds nothing to do, so both
 // are only called when there is something for them to take away.
