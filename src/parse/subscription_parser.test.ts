@@ -95,6 +95,13 @@ describe('plain and Base64 bodies', () => {
     const withBoms = `\uFEFF${TROJAN_NL.slice(0, 10)}\uFEFF${TROJAN_NL.slice(10)}\n\uFEFF${SS_FI}\uFEFF`;
     expect(parse(withBoms)).toEqual(parse(body));
     expect(parse(b64(withBoms))).toEqual(parse(body));
+    const encoded = b64(body);
+    expect(parse(`${encoded.slice(0, 8)}\uFEFF${encoded.slice(8)}\uFEFF`)).toEqual(parse(body));
+  });
+
+  test('links after a head of comments longer than any look ahead are still read as links', () => {
+    const head = '#' + 'x'.repeat(10_000);
+    expect(parse(`${head}\n${TROJAN_NL}`).servers).toEqual(parse(TROJAN_NL).servers);
   });
 
   test('a body holding "://" is read line by line, decoding Base64 lines one by one', () => {
