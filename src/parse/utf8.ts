@@ -1,4 +1,5 @@
 // UTF-8 decoding for bodies, links and data files.
+import { textOfCodes } from '../model/bytes';
 
 /** UTF-8 to text with U+FFFD for every invalid sequence (maximal subparts, as the Encoding standard). */
 export function decodeUtf8(bytes: Uint8Array): string {
@@ -37,7 +38,7 @@ const NON_ASCII = /[^\0-\x7f]/;
 /** Bytes known to be below 0x80 to text: every byte is its character, valid UTF-8 as it stands. */
 export function decodeAscii(bytes: Uint8Array): string {
   if (strict !== null) return strict.decode(bytes);
-  return latin1(bytes);
+  return textOfCodes(bytes);
 }
 
 // The engine's own decoder is used where it has one that keeps to the standard, for speed: subscriptions
@@ -83,22 +84,10 @@ function engineDecoder(fatal: boolean): Decoder | null {
 // valid UTF-8, and then the loop below decides, so the route is only ever taken for valid input.
 function viaEscapes(bytes: Uint8Array): string | null {
   try {
-    return decodeURIComponent(escape(latin1(bytes)));
+    return decodeURIComponent(escape(textOfCodes(bytes)));
   } catch {
     return null;
   }
-}
-
-/** Every byte as the character of that code. */
-function latin1(bytes: Uint8Array): string {
-  let text = '';
-  for (let s = 0; s < bytes.length; s += CHUNK) {
-    text += String.fromCharCode.apply(
-      null,
-      bytes.subarray(s, Math.min(s + CHUNK, bytes.length)) as unknown as number[],
-    );
-  }
-  return text;
 }
 
 /** The decoder written out here, whatever the engine has: for tests. */
@@ -178,15 +167,9 @@ function decode(bytes: Uint8Array, fatal: boolean): string | null {
     }
     i = j;
   }
-  // In chunks: one call over a whole body could overflow the stack.
-  let text = '';
-  for (let s = 0; s < u; s += CHUNK) {
-    text += String.fromCharCode.apply(null, units.subarray(s, Math.min(s + CHUNK, u)) as unknown as number[]);
-  }
-  return text;
+  return textOfCodes(units, 0, u);
 }
 
-const CHUNK = 0x2000;
 const KEEP = 64 * 1024;
 let sharedUnits = new Uint16Array(KEEP);
 

@@ -4,6 +4,7 @@
 import { HTTPParser } from 'http-parser-js';
 import { toASCII } from 'punycode/';
 
+import { textOfCodes } from '../model/bytes';
 import { decodeUtf8, decodeUtf8Strict } from '../parse/utf8';
 import { TlsHandshakeError, type ByteSocket, type SocketFactory } from '../platform/ports';
 
@@ -365,7 +366,7 @@ function encodeRequest(
 }
 
 function basicAuth(proxy: ApiProxy): string {
-  return `Basic ${btoa(toLatin1(encodeText(`${proxy.user}:${proxy.pass}`)))}`;
+  return `Basic ${btoa(textOfCodes(encodeText(`${proxy.user}:${proxy.pass}`)))}`;
 }
 
 /** The address as text with its host name in ASCII form, for a client that gets it as text. */
@@ -420,7 +421,7 @@ function parseFailure(error: Error): NetworkException {
 function asParserChunk(data: Uint8Array): Uint8Array {
   const chunk = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   chunk.toString = (_encoding?: string, start = 0, end = chunk.length) =>
-    toLatin1(chunk.subarray(start, end));
+    textOfCodes(chunk, start, end);
   return chunk;
 }
 
@@ -438,14 +439,6 @@ const encoder = new TextEncoder();
 
 function encodeText(text: string): Uint8Array {
   return encoder.encode(text);
-}
-
-function toLatin1(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x2000) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x2000));
-  }
-  return text;
 }
 
 function fromLatin1Text(text: string): string {

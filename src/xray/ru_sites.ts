@@ -1,5 +1,6 @@
 // Russian routing data: the catalogue of popular Russian services, the rules made from the user's own sites,
 // and the reader of the "category-ru" list in the shipped geosite file.
+import { textOfCodes } from '../model/bytes';
 import { decodeUtf8 } from '../parse/utf8';
 
 /** One popular Russian service whose domains the user can send direct or through the VPN. */
@@ -308,7 +309,7 @@ function readRecord(record: _Proto, from: number, to: number, rules: string[]): 
 function utf8Text(buf: Uint8Array, from: number, to: number): string {
   if (to - from > 1024) return decodeUtf8(buf.subarray(from, to));
   for (let i = from; i < to; i++) if (buf[i] >= 0x80) return decodeUtf8(buf.subarray(from, to));
-  return String.fromCharCode.apply(null, buf.subarray(from, to) as unknown as number[]);
+  return textOfCodes(buf, from, to);
 }
 
 function isWanted(entry: _Proto): boolean {

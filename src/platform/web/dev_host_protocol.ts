@@ -3,6 +3,7 @@
 // {"id", "error": {"kind", "code", "message"}}; events arrive as {"event", "data"}, the first of them on
 // every connection being the core's current status. Relayed sockets add stream frames, both ways:
 // {"stream", "data"} carries bytes and {"stream", "end": true, "error"?} ends the stream.
+import { textOfCodes } from '../../model/bytes';
 
 export const DEV_HOST_PORT = 8787;
 export const DEV_HOST_PATH = '/olvik';
@@ -33,11 +34,7 @@ export type DevMessage =
 
 const BYTES = '$bytes';
 function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
+  return btoa(textOfCodes(bytes));
 }
 
 function fromBase64(text: string): Uint8Array {
