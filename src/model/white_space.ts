@@ -27,3 +27,10 @@ export function trimmed(text: string): string {
   const firstKept = (first > 0x20 && first < 0xa0) || !isWhiteSpace(first);
   return firstKept && ((end > 0x20 && end < 0xa0) || !isWhiteSpace(end)) ? text : text.trim();
 }
+
+/** The place of the first character that is not white space; the length when there is none. */
+export function firstKept(text: string): number {
+  let i = 0;
+  while (i < text.length && isWhiteSpace(text.charCodeAt(i))) i++;
+  return i;
+}

@@ -1,7 +1,7 @@
 import { FragmentSettings, ServerNode, splitFlag } from '../model/server';
 import { copyJsonTree, isObject, nestedDeeperThan, type JsonObject, type Json } from '../model/json_tree';
 import type { SubscriptionInfo } from '../model/subscription';
-import { trimmed } from '../model/white_space';
+import { firstKept, trimmed } from '../model/white_space';
 import { tryDecodeBase64 } from './base64';
 import { _InfoBuilder } from './info_builder';
 import { LinkException, parseShareLink } from './links';
@@ -35,26 +35,27 @@ export function parseSubscription(body: string, headers: ReadonlyMap<string, str
   const builder = new _InfoBuilder();
   for (const [name, value] of headers) builder.add(name, value);
 
-  let text: string;
-  const bare = trimmed(body);
-  if (bare !== '' && !_looksLikeJson(bare) && !bare.slice(0, LINK_HEAD).includes('://')) {
-    // A Base64 body is decoded before it is searched for byte order marks: a decoder skips them as white
-    // space, so the result is the same, and it spares a body of megabytes a search of all of it. Base64
-    // has no ":", so a text with "://" anywhere never decodes: a look at its head decides.
-    const decoded = tryDecodeBase64(bare);
-    text = decoded != null ? stripBom(decoded) : stripBom(body);
-  } else {
-    // Taking the marks out leaves the first character, and "://", where they were: no Base64 here.
-    text = stripBom(body);
-    if (text === '') throw new SubscriptionFormatException('the subscription is empty');
+  // The text is read as if trimmed, without the copy of megabytes a trim makes: lines are trimmed one by
+  // one, and the tests of its start look past white space (byte order marks are white space too).
+  let text = body;
+  let start = firstKept(text);
+  if (start === text.length) throw new SubscriptionFormatException('the subscription is empty');
+  // Base64 has no ":", so a text with "://" anywhere never decodes: a look at its head decides. A decoder
+  // skips white space and marks wherever they stand, so a Base64 body needs no search for marks first.
+  if (!startsJson(text, start) && !text.slice(start, start + LINK_HEAD).includes('://')) {
+    const decoded = tryDecodeBase64(text);
+    if (decoded != null) text = decoded;
   }
-  if (_looksLikeHtml(text)) {
+  text = withoutBoms(text);
+  start = firstKept(text);
+  // Enough UTF-16 units for the code points the test reads; what follows the text is white space.
+  if (_looksLikeHtml(text.slice(start, start + 2 * HTML_HEAD_CHARS))) {
     throw new SubscriptionFormatException('the link opens a web page, not a subscription');
   }
 
   const found: ServerNode[] = [];
   const errors: string[] = [];
-  if (_looksLikeJson(text)) _parseJsonBody(text, found, errors);
+  if (startsJson(text, start)) _parseJsonBody(trimmed(text), found, errors);
   else _parseLines(text, builder, found, errors);
 
   // One look-up per server: the set grows exactly when the id is new.
@@ -76,18 +77,21 @@ export function parseSubscription(body: string, headers: ReadonlyMap<string, str
 }
 
 const LINK_HEAD = 4096;
+const HTML_HEAD_CHARS = 200;
 
-// A body is megabytes: the engine may copy it for a replace or a trim that finds nothing to do, so both
-// are only called when there is something for them to take away.
-function stripBom(text: string): string {
-  return trimmed(text.includes('\uFEFF') ? text.replaceAll('\uFEFF', '') : text);
+// A body is megabytes: the engine may copy it for a replace that finds nothing to do.
+function withoutBoms(text: string): string {
+  return text.includes('\uFEFF') ? text.replaceAll('\uFEFF', '') : text;
 }
 
 export function _looksLikeJson(text: string): boolean {
   return text.startsWith('{') || text.startsWith('[');
 }
 
-const HTML_HEAD_CHARS = 200;
+function startsJson(text: string, start: number): boolean {
+  const c = text.charCodeAt(start);
+  return c === 0x7b || c === 0x5b;
+}
 
 export function _looksLikeHtml(text: string): boolean {
   const head = firstCodePoints(text, HTML_HEAD_CHARS).toLowerCase();
