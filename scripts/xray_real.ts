@@ -7,7 +7,8 @@ import type { JsonObject } from '../src/model/json_tree';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { relative } from 'node:path';
 
-import type { FragmentSettings, ServerNode } from '../src/model/server';
+import type { FragmentSettings } from '../src/model/fragment';
+import type { ServerNode } from '../src/model/server';
 import { parseSubscription, SubscriptionFormatException } from '../src/parse/subscription_parser';
 import { XrayConfigBuilder, type ConnectOptions } from '../src/xray/config_builder';
 import { configList } from '../bench/gen_configs';

@@ -1,4 +1,5 @@
-import { FragmentSettings, RecordFormatException, ServerNode } from './server';
+import { FragmentSettings } from './fragment';
+import { RecordFormatException, ServerNode } from './server';
 import { Subscription, SubscriptionInfo } from './subscription';
 
 const chained = new ServerNode({

@@ -1,5 +1,6 @@
 import { isObject, type Json, type JsonObject } from './json_tree';
-import { FragmentSettings, RecordFormatException, ServerNode } from './server';
+import { FragmentSettings } from './fragment';
+import { RecordFormatException, ServerNode } from './server';
 
 /** Largest distance from the epoch, in milliseconds, that a date can hold. */
 export const MAX_INSTANT_MS = 8.64e15;

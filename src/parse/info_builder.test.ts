@@ -1,4 +1,4 @@
-import { FragmentSettings } from '../model/server';
+import { FragmentSettings } from '../model/fragment';
 import { _InfoBuilder } from './info_builder';
 
 function build(entries: [string, string][]) {

@@ -1,5 +1,5 @@
 import { loadableFragment } from '../xray/engine_rules';
-import { FragmentSettings } from '../model/server';
+import { FragmentSettings } from '../model/fragment';
 import { MAX_INSTANT_MS, SubscriptionInfo } from '../model/subscription';
 import { tryDecodeBase64 } from './base64';
 

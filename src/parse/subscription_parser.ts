@@ -1,4 +1,7 @@
-import { FragmentSettings, ServerNode, splitFlag } from '../model/server';
+import { FragmentSettings } from '../model/fragment';
+import { ServerNode } from '../model/server';
+import { serverId } from '../model/server_id';
+import { splitFlag } from '../model/server_name';
 import { copyJsonTree, isObject, nestedDeeperThan, type JsonObject, type Json } from '../model/json_tree';
 import type { SubscriptionInfo } from '../model/subscription';
 import { firstKept, trimmed } from '../model/white_space';
@@ -237,7 +240,7 @@ function serverFromConfig(config: JsonObject, owned: boolean): ServerNode | null
   const flagAndName = splitFlag(givenName !== '' ? givenName : `${host}:${port}`);
   const countryCode = flagAndName[0];
   const name = flagAndName[1];
-  const id = ServerNode.makeId(protocol, host, port, credential, givenName);
+  const id = serverId(protocol, host, port, credential, givenName);
 
   const chain: JsonObject[] = [];
   const followed = new Set<string>();

@@ -1,4 +1,5 @@
-import { FragmentSettings, ServerNode } from '../model/server';
+import { FragmentSettings } from '../model/fragment';
+import { ServerNode } from '../model/server';
 import { Subscription, SubscriptionInfo } from '../model/subscription';
 import { MemoryKeyValueStore } from '../platform/memory/key_value_store';
 import { CheckResult } from '../model/check_result';

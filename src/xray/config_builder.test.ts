@@ -2,7 +2,8 @@ import type { JsonObject } from '../model/json_tree';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { FragmentSettings, type ServerNode } from '../model/server';
+import { FragmentSettings } from '../model/fragment';
+import type { ServerNode } from '../model/server';
 import { ApiProxy } from '../services/net';
 import { chained, options, server, tcp, ws } from './__tests__/servers';
 import { _Fragments, isIpLiteral, XrayConfigBuilder } from './config_builder';

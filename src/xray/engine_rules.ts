@@ -3,7 +3,8 @@
 // would stop every connection and every check. So servers are held to the loader's own rules where they are
 // made, and once more where configurations are built.
 import { isObject, type Json, type JsonObject } from '../model/json_tree';
-import { FragmentSettings, type ServerNode } from '../model/server';
+import { FragmentSettings } from '../model/fragment';
+import type { ServerNode } from '../model/server';
 import { ENGINE_SCHEMA } from './engine_schema';
 
 /** uTLS fingerprints the core knows (in any letter case); "" is its default. */

@@ -4,7 +4,8 @@ import type { JsonObject } from '../model/json_tree';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
-import { FragmentSettings, type ServerNode } from '../model/server';
+import { FragmentSettings } from '../model/fragment';
+import type { ServerNode } from '../model/server';
 import { parseSubscription, SubscriptionFormatException } from '../parse/subscription_parser';
 import { ApiProxy } from '../services/net';
 import { configList } from '../../bench/gen_configs';

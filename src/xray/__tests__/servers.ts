@@ -1,4 +1,5 @@
-import { FragmentSettings, ServerNode, type ServerNodeFields } from '../../model/server';
+import { FragmentSettings } from '../../model/fragment';
+import { ServerNode, type ServerNodeFields } from '../../model/server';
 import type { ConnectOptions } from '../config_builder';
 
 export const USER_ID = '27848739-7e62-4138-9fd3-098a63964b6b';
