@@ -134,7 +134,13 @@ const SEPARATOR = 0x7c; // "|"
 const HEX = Array.from('0123456789abcdef', (digit) => digit.charCodeAt(0));
 
 /** Stable id: 64-bit FNV-1a of "protocol|host|port|credential|name" as 16 lowercase hex digits. */
-export function serverId(protocol: string, host: string, port: number, credential: string, name: string): string {
+export function serverId(
+  protocol: string,
+  host: string,
+  port: number,
+  credential: string,
+  name: string,
+): string {
   // offset basis 0xcbf29ce484222325: its low half is negative as a signed integer, so the high one takes 1
   hashHigh = 0xcbf29ce5 | 0;
   hashLow = 0x84222325 | 0;
