@@ -2,7 +2,7 @@
 // real lists hold; and the figures only compare across runs if the inputs never change.
 import type { ServerNode } from '../src/model/server';
 import { parseSubscription } from '../src/parse/subscription_parser';
-import { geositeRules } from '../src/xray/ru_sites';
+import { geositeRules } from '../src/xray/geosite';
 import { configList, jsonOfSize } from './gen_configs';
 import { entryCount } from './geosite_bench';
 import { geosite } from './gen_geosite';

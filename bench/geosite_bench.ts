@@ -1,7 +1,7 @@
 // The Russian list out of geosite.dat, against the floor of touching every byte of the file once.
 import { existsSync, readFileSync } from 'node:fs';
 
-import { geositeRules } from '../src/xray/ru_sites';
+import { geositeRules } from '../src/xray/geosite';
 import { geosite } from './gen_geosite';
 import type { Budgets } from './budgets';
 import { count, type Row } from './report';

@@ -1,5 +1,5 @@
 import { Subscription } from '../../src/model/subscription';
-import { geositeRules } from '../../src/xray/ru_sites';
+import { geositeRules } from '../../src/xray/geosite';
 import { installedApps, smallGeosite, storedState } from './fixtures';
 import { pageCall, pairedRow, webTable } from './stats';
 

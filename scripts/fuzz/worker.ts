@@ -18,7 +18,7 @@ import type { CoreChannel } from '../../src/platform/ports';
 import { ApiProxy, DEFAULT_NET_LIMITS, NetworkException } from '../../src/services/net';
 import { decodeMessage } from '../../src/platform/web/dev_host_protocol';
 import { Settings, SettingsFormatException } from '../../src/model/settings';
-import { GeositeFormatException, geositeRules } from '../../src/xray/ru_sites';
+import { GeositeFormatException, geositeRules } from '../../src/xray/geosite';
 import { filesUnder } from '../files_under';
 
 export interface FuzzJob {

@@ -1,6 +1,6 @@
 // Writers for the proxy core's geo data files: protocol-buffer lists of country IP ranges (geoip.dat) and
 // of named domain lists (geosite.dat).
-import { punycode } from '../../src/xray/ru_sites';
+import { punycode } from '../../src/xray/punycode';
 
 /** Domain rule kinds as the core numbers them. */
 export const DomainType = { keyword: 0, regexp: 1, domain: 2, full: 3 } as const;

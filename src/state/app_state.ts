@@ -14,7 +14,7 @@ import type { Storage } from '../services/storage';
 import { SubscriptionException, SubscriptionService } from '../services/subscription_service';
 import { XrayConfigBuilder, type ConnectOptions } from '../xray/config_builder';
 import { serverProblem } from '../xray/engine_rules';
-import { ruServices } from '../xray/ru_sites';
+import { ruServices } from '../xray/ru_services';
 import { AppError } from './app_error';
 import { ListenerSet } from '../model/listener_set';
 import { CheckResult } from '../model/check_result';

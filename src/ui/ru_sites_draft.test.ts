@@ -1,5 +1,5 @@
 import { Settings } from '../model/settings';
-import { siteRule } from '../xray/ru_sites';
+import { siteRule } from '../xray/site_rules';
 import {
   _isZone,
   filterEntries,

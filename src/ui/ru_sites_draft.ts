@@ -1,6 +1,6 @@
 // The Russian-sites screens edit a working copy of four settings fields and store it once, when the
 // user leaves; the rules here are everything those screens change in it.
-import { siteLabel } from '../xray/ru_sites';
+import { siteLabel } from '../xray/site_rules';
 import { ListenerSet } from '../model/listener_set';
 import type { Settings } from '../model/settings';
 

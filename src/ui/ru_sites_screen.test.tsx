@@ -3,7 +3,7 @@ import { join } from 'path';
 import { useState } from 'react';
 
 import { Settings, type SettingsFields } from '../model/settings';
-import { geositeRules } from '../xray/ru_sites';
+import { geositeRules } from '../xray/geosite';
 import { makeTestApp, type TestApp } from './__tests__/app';
 import { act, fireEvent, renderWithProviders, screen, waitFor, within } from './__tests__/render';
 import { loadIconFonts } from './icons';

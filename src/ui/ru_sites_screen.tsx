@@ -35,7 +35,8 @@ import {
 } from 'react-native-paper';
 
 import type { Settings } from '../model/settings';
-import { ruServices, siteLabel, siteRule } from '../xray/ru_sites';
+import { ruServices } from '../xray/ru_services';
+import { siteLabel, siteRule } from '../xray/site_rules';
 import { AppScope } from './app_scope';
 import { OlvikCard, OlvikSwitch, Screen, SectionTitle, TopBar } from './controls';
 import { PlatformScope } from './platform_scope';

@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'react';
 
 import type { AppFiles } from '../platform/ports';
-import { geositeRules } from '../xray/ru_sites';
+import { geositeRules } from '../xray/geosite';
 
 export const GEOSITE_ASSET = 'assets/geo/geosite.dat';
 
