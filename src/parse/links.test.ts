@@ -361,9 +361,7 @@ describe('parseShareLink', () => {
       hasOwnDialer: false,
     });
     // The id takes the name as the link wrote it, flag included.
-    expect(server.id).toBe(
-      serverId('vless', 'example.com', 443, 'uuid-1', '\u{1F1E9}\u{1F1EA} Berlin'),
-    );
+    expect(server.id).toBe(serverId('vless', 'example.com', 443, 'uuid-1', '\u{1F1E9}\u{1F1EA} Berlin'));
   });
 
   it('adds flow and encryption when given, and reads the fragment parameter', () => {
@@ -461,10 +459,7 @@ describe('parseShareLink', () => {
       },
     });
     // "ps" is taken as written for the id, cleaned for display.
-    expect([server.name, server.id]).toEqual([
-      'x',
-      serverId('vmess', '10.0.0.1', 70, '12345', ' x '),
-    ]);
+    expect([server.name, server.id]).toEqual(['x', serverId('vmess', '10.0.0.1', 70, '12345', ' x ')]);
     const blank = parseShareLink(vmessJson({ add: 'h', port: 1, id: 'u', ps: '  ' }));
     expect([blank.name, blank.id]).toEqual(['h:1', serverId('vmess', 'h', 1, 'u', '  ')]);
   });

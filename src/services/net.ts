@@ -420,8 +420,7 @@ function parseFailure(error: Error): NetworkException {
 // Uint8Array subclass, which not every engine builds correctly.
 function asParserChunk(data: Uint8Array): Uint8Array {
   const chunk = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  chunk.toString = (_encoding?: string, start = 0, end = chunk.length) =>
-    textOfCodes(chunk, start, end);
+  chunk.toString = (_encoding?: string, start = 0, end = chunk.length) => textOfCodes(chunk, start, end);
   return chunk;
 }
 
