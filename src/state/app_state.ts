@@ -2,7 +2,7 @@
 // results, the connection and its guard flags. Everything runs on one event loop; the awaits are the only
 // places where status events, timer ticks and user actions interleave, and the flags `busy`, `updating` and
 // `checking` stand in for locks.
-import type { Json, JsonObject } from '../model/json_tree';
+import type { Json } from '../model/json_tree';
 import { within } from '../core/deadline';
 import { EngineStatus, PermissionDeniedException, PingResult, type OlvikEngine } from '../core/engine';
 import type { ServerNode } from '../model/server';
@@ -15,19 +15,18 @@ import { SubscriptionException, SubscriptionService } from '../services/subscrip
 import { XrayConfigBuilder, type ConnectOptions } from '../xray/config_builder';
 import { serverProblem } from '../xray/engine_rules';
 import { ruServices } from '../xray/ru_sites';
-import { AppError } from './app_error';
+import { AppError, errorText, StateError } from './app_error';
 import { ListenerSet } from '../model/listener_set';
 import { StartWatch, type ReplacedCore } from './start_watch';
+import { checkServers, type CheckRun } from './check_run';
 import { CheckResult } from '../model/check_result';
 
-export { AppError } from './app_error';
+export { AppError, errorText, StateError } from './app_error';
 export { CheckResult } from '../model/check_result';
 
 export type ConnState = 'disconnected' | 'connecting' | 'connected' | 'disconnecting';
 
 const START_TIMEOUT_MS = 30_000;
-/** A probe call answers within its own limits (a few seconds); a host that never answers must not hold the flags. */
-const PING_CALL_LIMIT_MS = 60_000;
 const HEALTH_PERIOD_MS = 60_000;
 const REFRESH_TICK_MS = 60 * 60_000;
 const STALE_CHECK_MS = 300_000;
@@ -46,25 +45,6 @@ export interface AppStateDeps {
   random: SecureRandom;
   debugLog: DebugLog;
   clock: Clock;
-}
-
-/** A failed precondition; its text form carries the "Bad state: " prefix the connect error shows. */
-export class StateError extends Error {
-  override name = 'StateError';
-
-  override toString(): string {
-    return `Bad state: ${this.message}`;
-  }
-}
-
-/** The text of a failure as the user or the debug log sees it. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) {
-    // A class with its own text form (StateError, SubscriptionException) speaks for itself.
-    if (error.toString !== Error.prototype.toString) return error.toString();
-    return error.message || error.name;
-  }
-  return String(error);
 }
 
 export class AppState {
@@ -109,6 +89,8 @@ export class AppState {
   private _lastUp = 0;
   private _lastDown = 0;
   private _lastSampleAt: number | null = null;
+  /** What a check run reads and changes of this state. */
+  private readonly _checkRun: CheckRun;
 
   constructor(deps: AppStateDeps) {
     this.engine = deps.engine;
@@ -118,6 +100,29 @@ export class AppState {
     this._random = deps.random;
     this._debugLog = deps.debugLog;
     this._clock = deps.clock;
+    const app = this;
+    this._checkRun = {
+      get subscription() {
+        return app.subscription;
+      },
+      get checking() {
+        return app.checking;
+      },
+      set checking(value: boolean) {
+        app.checking = value;
+      },
+      checks: this.checks,
+      checkingIds: this.checkingIds,
+      engine: this.engine,
+      storage: this.storage,
+      byId: (id) => this._byId(id),
+      builder: () => this._builder(),
+      options: () => this._options(),
+      limited: (work, ms) => this._limited(work, ms),
+      notify: () => this._notify(),
+      now: () => this._clock.now(),
+      log: (line) => this._debugLog.log(line),
+    };
   }
 
   // ---- change notification ----
@@ -703,73 +708,8 @@ export class AppState {
   // ---- checks ----
 
   /** Measures every server: one TCP round for all, then a real probe per server in turn. */
-  async checkServers(): Promise<void> {
-    const sub = this.subscription;
-    if (this.checking || sub === null || sub.servers.length === 0) return;
-    this.checking = true;
-    const list = [...sub.servers];
-    for (const server of list) this.checkingIds.add(server.id);
-    this._notify();
-    try {
-      // The list and settings as they stand now; the probe configuration itself is built only when the
-      // first server is probed, so that an import of thousands of servers is shown before that work.
-      const builder = this._builder();
-      const options = this._options();
-      let probe: JsonObject | null = null;
-      let loadable: Set<string> | null = null;
-      const tcp = await this._limited(
-        this.engine.tcpPing(list.map((server) => ({ host: server.host, port: server.port }))),
-        PING_CALL_LIMIT_MS,
-      );
-      for (let i = 0; i < list.length && i < tcp.length; i++) {
-        // A result for a server that left the list meanwhile would outlive it in the store.
-        if (this._byId(list[i].id) === null) continue;
-        const old = this.checks.get(list[i].id);
-        this.checks.set(
-          list[i].id,
-          new CheckResult({
-            alive: old?.alive ?? null,
-            tcpMs: tcp[i].ms >= 0 ? tcp[i].ms : null,
-            realMs: old?.realMs ?? null,
-            at: old?.at ?? null,
-          }),
-        );
-      }
-      this._notify();
-      for (const server of list) {
-        // A refresh may have replaced the list meanwhile; servers that left it are not probed.
-        if (this._byId(server.id) === null) continue;
-        probe ??= builder.probe(options);
-        loadable ??= new Set(builder.servers.map((s) => s.id));
-        // A server the proxy core refuses (kept from an older version) is left out of the probe
-        // configuration; it counts as a failed probe, so that "Fastest" does not take it.
-        const answer = loadable.has(server.id)
-          ? await this._limited(this.engine.realPing(probe, [builder.tagOf(server)]), PING_CALL_LIMIT_MS)
-          : [new PingResult(-1, 'refused by the proxy core')];
-        if (answer.length === 0 || answer[0].error === 'cancelled') break;
-        // The list may have lost the server while it was probed.
-        if (this._byId(server.id) === null) continue;
-        const ok = answer[0].ms >= 0;
-        this.checks.set(
-          server.id,
-          new CheckResult({
-            alive: ok,
-            tcpMs: this.checks.get(server.id)?.tcpMs ?? null,
-            realMs: ok ? answer[0].ms : null,
-            at: this._clock.now(),
-          }),
-        );
-        this.checkingIds.delete(server.id);
-        this._notify();
-      }
-      await this.storage.setChecks(this.checks);
-    } catch (e) {
-      this._debugLog.log('check failed: ' + errorText(e));
-    } finally {
-      this.checkingIds.clear();
-      this.checking = false;
-      this._notify();
-    }
+  checkServers(): Promise<void> {
+    return checkServers(this._checkRun);
   }
 
   _dropOldChecks(): void {
