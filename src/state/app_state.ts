@@ -12,13 +12,14 @@ import { ApiProxy } from '../services/net';
 import { CONNECTION_FIELDS, sameField, Settings } from '../model/settings';
 import type { Storage } from '../services/storage';
 import { SubscriptionException, SubscriptionService } from '../services/subscription_service';
-import { XrayConfigBuilder, type ConnectOptions } from '../xray/config_builder';
-import { serverProblem } from '../xray/engine_rules';
-import { ruServices } from '../xray/ru_sites';
+import type { ConnectOptions, XrayConfigBuilder } from '../xray/config_builder';
 import { AppError, errorText, StateError } from './app_error';
 import { ListenerSet } from '../model/listener_set';
 import { StartWatch, type ReplacedCore } from './start_watch';
 import { checkServers, type CheckRun } from './check_run';
+import { configBuilderOf, connectOptionsOf, logLevelOf } from './connect_options';
+import { bestServer, checksStale, dropOldChecks, needsCheck, outdated, serverById } from './server_pick';
+import { SpeedMeter } from './speed_meter';
 import { CheckResult } from '../model/check_result';
 
 export { AppError, errorText, StateError } from './app_error';
@@ -29,13 +30,9 @@ export type ConnState = 'disconnected' | 'connecting' | 'connected' | 'disconnec
 const START_TIMEOUT_MS = 30_000;
 const HEALTH_PERIOD_MS = 60_000;
 const REFRESH_TICK_MS = 60 * 60_000;
-const STALE_CHECK_MS = 300_000;
 const DEFAULT_UPDATE_HOURS = 12;
-/** Counter samples closer together than this give no speed: too noisy. */
-const MIN_SAMPLE_MS = 200;
 /** Consecutive failed health probes before the server counts as dead. */
 const HEALTH_FAILS_TO_ACT = 2;
-const NO_DELAY = 99999;
 
 export interface AppStateDeps {
   engine: OlvikEngine;
@@ -86,9 +83,7 @@ export class AppState {
   private _refreshTimer: (() => void) | null = null;
   private _stopFollowing: (() => void) | null = null;
   private _healthFails = 0;
-  private _lastUp = 0;
-  private _lastDown = 0;
-  private _lastSampleAt: number | null = null;
+  private readonly _meter = new SpeedMeter();
   /** What a check run reads and changes of this state. */
   private readonly _checkRun: CheckRun;
 
@@ -211,47 +206,12 @@ export class AppState {
   }
 
   /** The fastest working server; Russian ones only when nothing else is left. */
-  bestServer({ exclude = new Set<string>() }: { exclude?: ReadonlySet<string> } = {}): ServerNode | null {
-    // Every screen asks on every change, so one pass without copies or sorting: the first server with the
-    // least delay is the one a stable sort would put first.
-    const servers = this.subscription?.servers ?? [];
-    // Servers the proxy core refuses (kept from an older version) cannot carry a connection.
-    const refused = refusedIds(servers);
-    const listed = (server: ServerNode) => !exclude.has(server.id);
-    const anyUsable =
-      refused.size === 0 || servers.some((server) => listed(server) && !refused.has(server.id));
-    const candidate = (server: ServerNode) => listed(server) && (!anyUsable || !refused.has(server.id));
-    const foreignOnly = servers.some((server) => candidate(server) && server.countryCode !== 'ru');
-    let first: ServerNode | null = null;
-    let unprobed: ServerNode | null = null;
-    let fastest: ServerNode | null = null;
-    let least = Infinity;
-    for (const server of servers) {
-      if (!candidate(server) || (foreignOnly && server.countryCode === 'ru')) continue;
-      first ??= server;
-      const result = this.checks.get(server.id);
-      const alive = result?.alive ?? null;
-      if (alive === true) {
-        const delay = result?.tcpMs ?? result?.realMs ?? NO_DELAY;
-        if (delay < least) {
-          fastest = server;
-          least = delay;
-        }
-      } else if (alive === null) {
-        unprobed ??= server;
-      }
-    }
-    return fastest ?? unprobed ?? first;
-  }
-
-  _delay(server: ServerNode): number {
-    const result = this.checks.get(server.id);
-    return result?.tcpMs ?? result?.realMs ?? NO_DELAY;
+  bestServer({ exclude }: { exclude?: ReadonlySet<string> } = {}): ServerNode | null {
+    return bestServer(this.subscription?.servers ?? [], this.checks, exclude);
   }
 
   private _byId(id: string): ServerNode | null {
-    const servers = this.subscription?.servers;
-    return servers === undefined ? null : (serversById(servers).get(id) ?? null);
+    return serverById(this.subscription, id);
   }
 
   // ---- connection ----
@@ -303,7 +263,7 @@ export class AppState {
       // The server the host runs: a later connect that failed before its own start has named another.
       this.connectedId = status.serverId ?? target.id;
       this.connectedSince = status.since ?? this._clock.now();
-      this._lastSampleAt = null;
+      this._meter.reset();
       this._startHealth();
       await this._offerTile();
       if (this._needsCheck()) this._background(this.checkServers(), 'check failed: ');
@@ -407,32 +367,11 @@ export class AppState {
   }
 
   _options(): ConnectOptions {
-    const s = this.settings;
-    const off = new Set(s.ruServicesOff);
-    const direct = new Set(s.directSites);
-    const proxy = new Set(s.vpnSites);
-    if (s.ruDirect) {
-      for (const service of ruServices) {
-        const into = off.has(service.id) ? proxy : direct;
-        for (const domain of service.domains) into.add('domain:' + domain);
-      }
-    }
-    return {
-      ruDirect: s.ruDirect,
-      directDomains: [...direct],
-      proxyDomains: [...proxy],
-      fragmentation: s.fragmentation,
-      blockQuic: s.blockQuic,
-      logLevel: logLevelOf(s),
-    };
+    return connectOptionsOf(this.settings);
   }
 
   _builder(): XrayConfigBuilder {
-    return new XrayConfigBuilder(
-      this.subscription?.servers ?? [],
-      this.subscription?.info.fragment ?? null,
-      (line) => this._debugLog.log(line),
-    );
+    return configBuilderOf(this.subscription, (line) => this._debugLog.log(line));
   }
 
   private _start(config: { [key: string]: Json }, server: ServerNode): Promise<void> {
@@ -462,10 +401,7 @@ export class AppState {
 
   /** True when some server has no complete result, so a connect should measure. */
   private _needsCheck(): boolean {
-    for (const result of this.checks.values()) if (result.at === null) return true;
-    return (this.subscription?.servers ?? []).some(
-      (server) => (this.checks.get(server.id)?.at ?? null) === null,
-    );
+    return needsCheck(this.subscription?.servers ?? [], this.checks);
   }
 
   _onStatus(status: EngineStatus): void {
@@ -477,7 +413,7 @@ export class AppState {
         this.connectedSince = null;
         this.upSpeed = 0;
         this.downSpeed = 0;
-        this._lastSampleAt = null;
+        this._meter.reset();
         if (status.error !== undefined && prev !== 'disconnected') {
           this.error = new AppError('connectionLost', status.error);
         }
@@ -511,17 +447,10 @@ export class AppState {
   }
 
   private _updateSpeed(status: EngineStatus): void {
-    const now = this._clock.now();
-    if (this._lastSampleAt !== null) {
-      const elapsed = Math.trunc(now - this._lastSampleAt);
-      if (elapsed > MIN_SAMPLE_MS) {
-        this.upSpeed = Math.max(0, roundHalfAway(((status.up - this._lastUp) * 1000) / elapsed));
-        this.downSpeed = Math.max(0, roundHalfAway(((status.down - this._lastDown) * 1000) / elapsed));
-      }
-    }
-    this._lastUp = status.up;
-    this._lastDown = status.down;
-    this._lastSampleAt = now;
+    const speeds = this._meter.sample(status.up, status.down, this._clock.now());
+    if (speeds === null) return;
+    this.upSpeed = speeds.up;
+    this.downSpeed = speeds.down;
   }
 
   private _startHealth(): void {
@@ -697,12 +626,8 @@ export class AppState {
   }
 
   async _checkIfStale(): Promise<void> {
-    const now = this._clock.now();
-    const stale = (this.subscription?.servers ?? []).some((server) => {
-      const at = this.checks.get(server.id)?.at ?? null;
-      return at === null || outdated(now - at, STALE_CHECK_MS);
-    });
-    if (stale) await this.checkServers();
+    if (checksStale(this.subscription?.servers ?? [], this.checks, this._clock.now()))
+      await this.checkServers();
   }
 
   // ---- checks ----
@@ -713,8 +638,7 @@ export class AppState {
   }
 
   _dropOldChecks(): void {
-    const ids = new Set((this.subscription?.servers ?? []).map((server) => server.id));
-    for (const id of [...this.checks.keys()]) if (!ids.has(id)) this.checks.delete(id);
+    dropOldChecks(this.subscription?.servers ?? [], this.checks);
   }
 
   /** `work`, or a failure with the text "Bad state: timeout" when it has not ended after `ms`. */
@@ -740,44 +664,4 @@ export class AppState {
   private _background(work: Promise<void>, prefix: string): void {
     work.catch((e) => this._debugLog.log(prefix + errorText(e)));
   }
-}
-
-// The first server of every id in a list, made on the first look-up: a server check looks every server up
-// while it runs, and a scan each time would be quadratic in the list. The lists are frozen, so an index
-// never goes stale, and it goes with its list.
-const serverIndexes = new WeakMap<readonly ServerNode[], Map<string, ServerNode>>();
-
-function serversById(servers: readonly ServerNode[]): Map<string, ServerNode> {
-  let index = serverIndexes.get(servers);
-  if (index === undefined) {
-    index = new Map();
-    for (const server of servers) if (!index.has(server.id)) index.set(server.id, server);
-    serverIndexes.set(servers, index);
-  }
-  return index;
-}
-
-// The ids of a list's servers that the proxy core refuses, found once per list (lists are frozen).
-const refusedIndexes = new WeakMap<readonly ServerNode[], ReadonlySet<string>>();
-
-function refusedIds(servers: readonly ServerNode[]): ReadonlySet<string> {
-  let refused = refusedIndexes.get(servers);
-  if (refused === undefined) {
-    refused = new Set(servers.filter((server) => serverProblem(server) !== null).map((server) => server.id));
-    refusedIndexes.set(servers, refused);
-  }
-  return refused;
-}
-
-function logLevelOf(settings: Settings): string {
-  return settings.verboseLog ? 'debug' : 'warning';
-}
-
-/** Older than `limitMs`; a time in the future (the device clock was moved back) counts as old too. */
-function outdated(ageMs: number, limitMs: number): boolean {
-  return ageMs > limitMs || ageMs < 0;
-}
-
-function roundHalfAway(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
 }
