@@ -9,10 +9,14 @@ import { REVOKED_ERROR } from '../../host/simulated/in_process_channel';
 import {
   body,
   closeAll,
+  deferred,
   drive,
   makeWorld,
   proxyPorts,
+  server,
   settle,
+  subscribed,
+  subscriptionOf,
   T0,
   until,
   type World,
@@ -21,15 +25,6 @@ import {
 afterEach(closeAll);
 
 const FAIL = JSON.stringify([{ ms: -1, error: 'timeout' }]);
-
-/** A world holding a downloaded subscription whose first check run has finished. */
-async function subscribed(servers: { port: number; name: string; tls?: boolean }[], world?: World) {
-  const w = world ?? (await makeWorld());
-  w.reply = { status: 200, body: body(servers) };
-  expect(await w.app.addSubscription(w.url)).toBeNull();
-  await until(() => !w.app.checking, 'the check run');
-  return w;
-}
 
 /** Two live servers (Frankfurt, Amsterdam), connected to the first. */
 async function connected(count = 2) {
@@ -42,29 +37,6 @@ async function connected(count = 2) {
   await drive(w.clock, w.app.connect());
   expect(w.app.state).toBe('connected');
   return w;
-}
-
-/** A promise whose outcome the test decides. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
-}
-
-function server(id: string, countryCode: string | null = null): ServerNode {
-  return new ServerNode({
-    id,
-    name: id,
-    countryCode,
-    host: '127.0.0.1',
-    port: 1,
-    protocol: 'vless',
-    outbound: { protocol: 'vless' },
-  });
-}
-
-function subscriptionOf(servers: ServerNode[], info = new SubscriptionInfo(), updatedAt = T0): Subscription {
-  return new Subscription('http://127.0.0.1:1/sub', info, servers, updatedAt);
 }
 
 describe('a subscription from add to disconnect', () => {
@@ -408,24 +380,6 @@ describe('status events', () => {
     expect(w.app.currentServer?.id).toBe('b');
   });
 
-  it('computes speeds only from samples more than 200 ms apart, never below zero', async () => {
-    const w = await makeWorld();
-    const running = (up: number, down: number) => new EngineStatus({ state: 'running', since: T0, up, down });
-    const steps: [gapMs: number, up: number, down: number, upSpeed: number, downSpeed: number][] = [
-      [0, 1000, 5000, 0, 0], // baseline only
-      [150, 2000, 9000, 0, 0], // too close: unchanged, but the baseline moves
-      [300, 2300, 9600, 1000, 2000], // measured from the second sample
-      [1000, 100, 200, 0, 0], // a restarted core counts from zero again
-      [333, 600, 200, 1502, 0], // 500 * 1000 / 333 = 1501.5 rounds away from zero
-      [200, 700, 300, 1502, 0], // exactly 200 ms is still too close
-    ];
-    for (const [gap, up, down, upSpeed, downSpeed] of steps) {
-      w.clock.advance(gap);
-      w.app._onStatus(running(up, down));
-      expect([w.app.upSpeed, w.app.downSpeed]).toEqual([upSpeed, downSpeed]);
-    }
-  });
-
   it('lets a connect own the state: a stop while it starts does not flip it', async () => {
     const w = await makeWorld();
     w.app.busy = true;
@@ -649,33 +603,6 @@ describe('updateSettings', () => {
     expect(w.storage.settings.equals(next)).toBe(true);
     expect(w.calls('start')).toHaveLength(0);
     expect(w.app.state).toBe('disconnected');
-  });
-
-  it('turns the settings into connection options, Russian services by their switch', async () => {
-    const w = await makeWorld();
-    w.app.settings = Settings.defaults.copyWith({
-      ruServicesOff: ['vk'],
-      directSites: ['domain:a.ru', 'domain:gosuslugi.ru'],
-      vpnSites: ['full:b.com', 'full:b.com'],
-      verboseLog: true,
-    });
-    const on = w.app._options();
-    expect(on.directDomains.slice(0, 2)).toEqual(['domain:a.ru', 'domain:gosuslugi.ru']);
-    expect(on.directDomains.filter((d) => d === 'domain:gosuslugi.ru')).toHaveLength(1);
-    expect(on.directDomains).not.toContain('domain:vk.com');
-    expect(on.proxyDomains).toEqual([
-      'full:b.com',
-      'domain:vk.com',
-      'domain:vk.ru',
-      'domain:vk.me',
-      'domain:userapi.com',
-      'domain:vkuser.net',
-    ]);
-    expect(on.logLevel).toBe('debug');
-    w.app.settings = w.app.settings.copyWith({ ruDirect: false });
-    const off = w.app._options();
-    expect(off.directDomains).toEqual(['domain:a.ru', 'domain:gosuslugi.ru']);
-    expect(off.proxyDomains).toEqual(['full:b.com']);
   });
 });
 
@@ -920,247 +847,6 @@ describe('subscriptions', () => {
     w.app.clearError();
     expect(w.app.error).toBeNull();
     expect(w.notes.count).toBe(1);
-  });
-});
-
-describe('check runs', () => {
-  it('ends at a connect with "cancelled" and stores what it measured', async () => {
-    const { live } = await proxyPorts(3);
-    const w = await makeWorld();
-    w.reply = {
-      status: 200,
-      body: body([
-        { port: live[0], name: 'Frankfurt' },
-        { port: live[1], name: 'Amsterdam', tls: true }, // accepts, never finishes a handshake
-        { port: live[2], name: 'Riga' },
-      ]),
-    };
-    expect(await w.app.addSubscription(w.url)).toBeNull();
-    const [de, nl, lv] = w.app.subscription!.servers;
-    await until(() => w.app.checks.get(de.id)?.alive === true, 'the first probe');
-    expect(w.app.checkingIds.has(nl.id)).toBe(true);
-    await w.app.checkServers(); // a second run while one goes returns at once
-    expect(w.calls('tcpPing')).toHaveLength(1);
-
-    await drive(w.clock, w.app.connect({ server: de }));
-    // The connect starts a run of its own (two servers lack a result), which it can only do once the
-    // cancelled run has ended.
-    await until(() => w.calls('tcpPing').length === 2, 'the run after the connect');
-    const stored = w.storage.checks;
-    expect(stored.get(nl.id)?.alive).toBeNull();
-    expect(stored.get(lv.id)?.alive).toBeNull();
-    expect(stored.get(de.id)?.alive).toBe(true);
-  });
-
-  it('skips a server that a refresh dropped during the run', async () => {
-    const { live } = await proxyPorts(3);
-    const servers = [
-      { port: live[0], name: 'Frankfurt', tls: true },
-      { port: live[1], name: 'Amsterdam' },
-      { port: live[2], name: 'Riga' },
-    ];
-    const w = await makeWorld();
-    w.reply = { status: 200, body: body(servers) };
-    expect(await w.app.addSubscription(w.url)).toBeNull();
-    const [de, nl, lv] = w.app.subscription!.servers;
-    await until(() => w.calls('realPing').length === 1, 'the hanging probe');
-    w.reply = { status: 200, body: body([servers[0], servers[2]]) };
-    await w.app.refreshSubscription();
-    expect(w.app.checkingIds.has(nl.id)).toBe(true);
-    await drive(
-      w.clock,
-      until(() => !w.app.checking, 'the end of the run'),
-      1000,
-    );
-    expect(w.calls('realPing')).toHaveLength(2);
-    expect(w.app.checks.has(nl.id)).toBe(false);
-    expect(w.app.checks.get(de.id)?.alive).toBe(false);
-    expect(w.app.checks.get(lv.id)?.alive).toBe(true);
-  });
-
-  it('keeps no TCP result for a server that a refresh dropped while it was measured', async () => {
-    const { live } = await proxyPorts(2);
-    const servers = [
-      { port: live[0], name: 'Frankfurt' },
-      { port: live[1], name: 'Amsterdam' },
-    ];
-    const w = await subscribed(servers);
-    const de = w.app.subscription!.servers[0];
-    const tcp = deferred<PingResult[]>();
-    jest.spyOn(w.engine, 'tcpPing').mockReturnValueOnce(tcp.promise);
-    const run = w.app.checkServers();
-    w.reply = { status: 200, body: body(servers.slice(0, 1)) };
-    await w.app.refreshSubscription();
-    tcp.resolve([new PingResult(7), new PingResult(9)]);
-    await run;
-    expect([...w.app.checks.keys()]).toEqual([de.id]);
-    expect(w.app.checks.get(de.id)!.tcpMs).toBe(7);
-    expect([...w.storage.checks.keys()]).toEqual([de.id]);
-  });
-
-  it('keeps no real result for a server that a removal dropped while it was probed', async () => {
-    const { live } = await proxyPorts(1);
-    const w = await subscribed([{ port: live[0], name: 'Frankfurt' }]);
-    const probed = deferred<PingResult[]>();
-    jest.spyOn(w.engine, 'realPing').mockReturnValueOnce(probed.promise);
-    const run = w.app.checkServers();
-    await until(() => w.app.checkingIds.size === 1 && w.calls('tcpPing').length === 2, 'the real probe');
-    await settle();
-    await w.app.removeSubscription();
-    probed.resolve([new PingResult(12)]);
-    await run;
-    expect(w.app.checks.size).toBe(0);
-    expect(w.kv.entries.get('checks')).toBe('{}');
-  });
-
-  it('drops the results of servers that left the list and keeps the others', async () => {
-    const w = await makeWorld();
-    w.app.subscription = subscriptionOf([server('a'), server('b')]);
-    for (const id of ['a', 'gone', 'b'])
-      w.app.checks.set(id, new CheckResult({ alive: true, tcpMs: 1, at: T0 }));
-    w.app._dropOldChecks();
-    expect([...w.app.checks.keys()]).toEqual(['a', 'b']);
-  });
-
-  it('keeps the real result of a server that failed only the TCP measurement', async () => {
-    const { live } = await proxyPorts(1);
-    const w = await subscribed([{ port: live[0], name: 'Frankfurt' }]);
-    const id = w.app.subscription!.servers[0].id;
-    w.app.checks.set(id, new CheckResult({ alive: true, tcpMs: 5, realMs: 40, at: T0 - 1 }));
-    const tcpPing = jest.spyOn(w.engine, 'tcpPing').mockResolvedValue([new PingResult(-1)]);
-    await w.app.checkServers();
-    expect(tcpPing).toHaveBeenCalled();
-    expect(w.app.checks.get(id)).toMatchObject({ alive: true, tcpMs: null, at: T0 });
-    expect(w.app.checks.get(id)!.realMs).toBeGreaterThanOrEqual(0);
-  });
-
-  it('marks every server failed when the host cannot carry out a probe request as a whole', async () => {
-    const { live } = await proxyPorts(2);
-    const w = await subscribed([
-      { port: live[0], name: 'Frankfurt' },
-      { port: live[1], name: 'Amsterdam' },
-    ]);
-    w.host.faults.pingReply = JSON.stringify({ error: 'the core refused the probe configuration' });
-    await w.app.checkServers();
-    const stored = [...w.storage.checks.values()].map((c) => [c.alive, c.tcpMs, c.realMs]);
-    expect(stored).toEqual([
-      [false, null, null],
-      [false, null, null],
-    ]);
-  });
-
-  it('ends a run whose probe call the host never answers, keeping the stored results', async () => {
-    const { live } = await proxyPorts(1);
-    const w = await subscribed([{ port: live[0], name: 'Frankfurt' }]);
-    const before = w.kv.entries.get('checks');
-    w.host.faults.silent.add('realPing');
-    await drive(w.clock, w.app.checkServers(), 1000);
-    expect(w.debug).toContain('check failed: the VPN service did not answer "realPing" in 15 s');
-    expect(w.app).toMatchObject({ checking: false });
-    expect(w.app.checkingIds.size).toBe(0);
-    expect(w.kv.entries.get('checks')).toBe(before);
-  });
-
-  it('logs a failed run, stores nothing and clears its flags', async () => {
-    const { live } = await proxyPorts(1);
-    const w = await subscribed([{ port: live[0], name: 'Frankfurt' }]);
-    w.kv.entries.delete('checks');
-    w.kv.failWrites = new Error('disk full');
-    await w.app.checkServers();
-    expect(w.debug).toContain('check failed: disk full');
-    expect(w.app.checking).toBe(false);
-    expect(w.app.checkingIds.size).toBe(0);
-    expect(w.kv.entries.has('checks')).toBe(false);
-  });
-});
-
-describe('bestServer', () => {
-  const alive = (tcpMs: number | null, realMs: number | null = null) =>
-    new CheckResult({ alive: true, tcpMs, realMs, at: T0 });
-  const dead = new CheckResult({ alive: false, at: T0 });
-  type Row = [string, [string, string | null][], [string, CheckResult][], string[], string | null];
-  it.each<Row>([
-    [
-      'no results: the first non-Russian server',
-      [
-        ['a', 'ru'],
-        ['b', 'de'],
-        ['c', null],
-      ],
-      [],
-      [],
-      'b',
-    ],
-    [
-      'all Russian: the same rules among them',
-      [
-        ['a', 'ru'],
-        ['b', 'ru'],
-      ],
-      [['b', alive(10)]],
-      [],
-      'b',
-    ],
-    [
-      'dead foreign servers still beat a live Russian one',
-      [
-        ['r', 'ru'],
-        ['a', 'de'],
-        ['b', 'nl'],
-      ],
-      [
-        ['r', alive(1)],
-        ['a', dead],
-        ['b', dead],
-      ],
-      [],
-      'a',
-    ],
-    [
-      'TCP time first, real delay only without one',
-      [
-        ['a', 'de'],
-        ['b', 'de'],
-      ],
-      [
-        ['a', alive(80, 300)],
-        ['b', alive(null, 50)],
-      ],
-      [],
-      'b',
-    ],
-    [
-      'an unprobed server before dead ones',
-      [
-        ['a', 'de'],
-        ['b', 'de'],
-      ],
-      [
-        ['a', dead],
-        ['b', new CheckResult({ tcpMs: 3 })],
-      ],
-      [],
-      'b',
-    ],
-    [
-      'a live server before a dead one with a lower TCP time',
-      [
-        ['a', 'de'],
-        ['b', 'de'],
-      ],
-      [
-        ['a', new CheckResult({ alive: false, tcpMs: 5, at: T0 })],
-        ['b', alive(50)],
-      ],
-      [],
-      'b',
-    ],
-    ['the exclusion of the only server', [['a', 'de']], [], ['a'], null],
-  ])('%s', async (_, servers, results, exclude, expected) => {
-    const w = await makeWorld();
-    w.app.subscription = subscriptionOf(servers.map(([id, cc]) => server(id, cc)));
-    for (const [id, result] of results) w.app.checks.set(id, result);
-    expect(w.app.bestServer({ exclude: new Set(exclude) })?.id ?? null).toBe(expected);
   });
 });
 
