@@ -31,9 +31,14 @@ async function connected(count = 2) {
   const { live } = await proxyPorts(count);
   const w = await subscribed(live.map((port, i) => ({ port, name: ['Frankfurt', 'Amsterdam', 'Riga'][i] })));
   // Fixed delays in list order, so the fastest server is the first one.
-  w.app.subscription!.servers.forEach((s, i) =>
-    w.app.checks.set(s.id, new CheckResult({ alive: true, tcpMs: 10 * (i + 1), at: T0 })),
-  );
+  w.app._change({
+    checks: new Map(
+      w.app.subscription!.servers.map((s, i) => [
+        s.id,
+        new CheckResult({ alive: true, tcpMs: 10 * (i + 1), at: T0 }),
+      ]),
+    ),
+  });
   await drive(w.clock, w.app.connect());
   expect(w.app.state).toBe('connected');
   return w;
@@ -116,7 +121,9 @@ describe('a subscription from add to disconnect', () => {
       { port: live[0], name: 'Frankfurt' },
       { port: live[1], name: 'Amsterdam' },
     ]);
-    w.app.checks.delete(w.app.subscription!.servers[1].id);
+    const checks = new Map(w.app.checks);
+    checks.delete(w.app.subscription!.servers[1].id);
+    w.app._change({ checks });
     await drive(w.clock, w.app.connect());
     await until(() => w.calls('tcpPing').length === 2 && !w.app.checking, 'the second check run');
     expect(w.app.checks.size).toBe(2);
@@ -129,7 +136,7 @@ describe('connect', () => {
     ['a subscription without servers', subscriptionOf([])],
   ])('with %s only sets the shared "noSubscription" error', async (_, sub) => {
     const w = await makeWorld();
-    w.app.subscription = sub;
+    w.app._change({ subscription: sub });
     w.notes.count = 0;
     await w.app.connect();
     expect(w.app.error).toBe(AppError.noSubscription);
@@ -144,7 +151,7 @@ describe('connect', () => {
       { port: live[0], name: 'Frankfurt' },
       { port: live[1], name: 'Amsterdam' },
     ]);
-    w.app.selectedId = 'ffffffffffffffff';
+    w.app._change({ selectedId: 'ffffffffffffffff' });
     await drive(w.clock, w.app.connect());
     expect(w.app.connectedId).toBe(w.app.subscription!.servers[0].id);
   });
@@ -201,7 +208,7 @@ describe('connect', () => {
     async (_, choice, shown) => {
       const w = await connected(3);
       const servers = w.app.subscription!.servers;
-      w.app.selectedId = choice(w);
+      w.app._change({ selectedId: choice(w) });
       await drive(w.clock, w.app.connect({ server: servers[1] }));
       expect(w.app.currentServer?.id).toBe(servers[1].id);
       await drive(w.clock, w.app.disconnect());
@@ -365,7 +372,7 @@ describe('status events', () => {
 
   it('takes the server of a connection started outside the app from the host, not from its last connect', async () => {
     const w = await makeWorld();
-    w.app.subscription = subscriptionOf([server('a'), server('b')]);
+    w.app._change({ subscription: subscriptionOf([server('a'), server('b')]) });
     const running = (serverId?: string) => new EngineStatus({ state: 'running', since: T0, serverId });
     const steps: [EngineStatus, string][] = [
       [running('a'), 'a'], // adopted at start-up
@@ -382,8 +389,7 @@ describe('status events', () => {
 
   it('lets a connect own the state: a stop while it starts does not flip it', async () => {
     const w = await makeWorld();
-    w.app.busy = true;
-    w.app.state = 'connecting';
+    w.app._change({ busy: true, state: 'connecting' });
     w.notes.count = 0;
     for (const state of ['stopped', 'running', 'stopping'] as const) {
       w.app._onStatus(new EngineStatus({ state, error: 'old core' }));
@@ -427,7 +433,12 @@ describe('health check', () => {
       'the best other server known dead',
       2,
       (w) =>
-        void w.app.checks.set(w.app.subscription!.servers[1].id, new CheckResult({ alive: false, at: T0 })),
+        w.app._change({
+          checks: new Map(w.app.checks).set(
+            w.app.subscription!.servers[1].id,
+            new CheckResult({ alive: false, at: T0 }),
+          ),
+        }),
     ],
   ])('with %s sets serverTrouble instead, and a good probe clears it', async (_, count, arrange) => {
     const w = await connected(count);
@@ -486,7 +497,7 @@ describe('health check', () => {
 
   it('skips its tick while a check run is going', async () => {
     const w = await connected(1);
-    w.app.checking = true;
+    w.app._change({ checking: true });
     w.clock.advance(60_000);
     await settle(5);
     expect(w.calls('realPing')).toHaveLength(1);
@@ -661,7 +672,7 @@ describe('subscriptions', () => {
     const { live } = await proxyPorts(1);
     const w = await subscribed([{ port: live[0], name: 'Frankfurt' }]);
     const old = w.app.subscription;
-    w.app.error = new AppError('connectionLost');
+    w.app._change({ error: new AppError('connectionLost') });
     w.reply = { status, body: 'nope' };
     await w.app.refreshSubscription({ silent });
     expect(w.app.error?.code).toBe(code);
@@ -676,7 +687,7 @@ describe('subscriptions', () => {
     const { live } = await proxyPorts(1);
     const w = await subscribed([{ port: live[0], name: 'Frankfurt' }]);
     const requests = w.requests;
-    w.app.error = new AppError('connectionLost');
+    w.app._change({ error: new AppError('connectionLost') });
     await w.app.refreshSubscription({ silent });
     expect(w.requests).toBe(requests + 1);
     expect(w.app.error?.code ?? null).toBe(code);
@@ -742,7 +753,7 @@ describe('subscriptions', () => {
     ['replaced', (w) => w.app.addSubscription(w.url + '2'), ['b']],
   ])('drops a refresh whose subscription was %s meanwhile', async (_, meanwhile, ids) => {
     const w = await makeWorld();
-    w.app.subscription = subscriptionOf([server('a')]);
+    w.app._change({ subscription: subscriptionOf([server('a')]) });
     const refreshed = deferred<Subscription>();
     jest
       .spyOn(w.app.service, 'fetch')
@@ -843,7 +854,9 @@ describe('subscriptions', () => {
     w.notes.count = 0;
     w.app.clearError();
     expect(w.notes.count).toBe(0);
-    w.app.error = AppError.badLink;
+    await w.app.addSubscription('no link');
+    expect(w.app.error).toBe(AppError.badLink);
+    w.notes.count = 0;
     w.app.clearError();
     expect(w.app.error).toBeNull();
     expect(w.notes.count).toBe(1);

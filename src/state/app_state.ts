@@ -6,10 +6,9 @@ import type { Json } from '../model/json_tree';
 import { within } from '../core/deadline';
 import { EngineStatus, PermissionDeniedException, PingResult, type OlvikEngine } from '../core/engine';
 import type { ServerNode } from '../model/server';
-import type { Subscription } from '../model/subscription';
 import type { Clock, DebugLog, Loopback, SecureRandom } from '../platform/ports';
 import { ApiProxy } from '../services/net';
-import { CONNECTION_FIELDS, sameField, Settings } from '../model/settings';
+import { CONNECTION_FIELDS, sameField, type Settings } from '../model/settings';
 import type { Storage } from '../services/storage';
 import { SubscriptionException, SubscriptionService } from '../services/subscription_service';
 import type { ConnectOptions, XrayConfigBuilder } from '../xray/config_builder';
@@ -18,14 +17,23 @@ import { ListenerSet } from '../model/listener_set';
 import { StartWatch, type ReplacedCore } from './start_watch';
 import { checkServers, type CheckRun } from './check_run';
 import { configBuilderOf, connectOptionsOf, logLevelOf } from './connect_options';
-import { bestServer, checksStale, dropOldChecks, needsCheck, outdated, serverById } from './server_pick';
+import { checksStale, keptChecks, needsCheck, outdated, serverById } from './server_pick';
+import {
+  bestServerOf,
+  currentServer,
+  hasServers,
+  INITIAL_FIELDS,
+  serverFor,
+  type AppFields,
+  type AppSnapshot,
+} from './app_snapshot';
 import { SpeedMeter } from './speed_meter';
 import { CheckResult } from '../model/check_result';
 
 export { AppError, errorText, StateError } from './app_error';
 export { CheckResult } from '../model/check_result';
 
-export type ConnState = 'disconnected' | 'connecting' | 'connected' | 'disconnecting';
+export type { AppSnapshot, ConnState } from './app_snapshot';
 
 const START_TIMEOUT_MS = 30_000;
 const HEALTH_PERIOD_MS = 60_000;
@@ -49,33 +57,69 @@ export class AppState {
   readonly storage: Storage;
   readonly service: SubscriptionService;
 
-  subscription: Subscription | null = null;
-  settings: Settings = Settings.defaults;
-  /** The server the user picked; null means "Fastest". */
-  selectedId: string | null = null;
-  readonly checks = new Map<string, CheckResult>();
-  readonly checkingIds = new Set<string>();
-  checking = false;
-  /** A download runs. Adds may overlap; the flag falls only when the last of them ends. */
-  updating = false;
-  state: ConnState = 'disconnected';
-  /** Milliseconds since the epoch. */
-  connectedSince: number | null = null;
-  connectedId: string | null = null;
-  serverTrouble = false;
-  downSpeed = 0;
-  upSpeed = 0;
-  error: AppError | null = null;
-  apiProxy: ApiProxy | null = null;
-  /** A connect is running. Calls may overlap; the flag falls only when the last of them ends. */
-  busy = false;
+  private readonly _f: AppFields = { ...INITIAL_FIELDS };
+  private _snapshot: AppSnapshot = INITIAL_FIELDS;
+
+  /** The state as the last notification left it; a new object after every change. */
+  get snapshot(): AppSnapshot {
+    return this._snapshot;
+  }
+
+  // The fields as they stand now, read-only from outside; the operations change them.
+  get subscription(): AppSnapshot['subscription'] {
+    return this._f.subscription;
+  }
+  get settings(): AppSnapshot['settings'] {
+    return this._f.settings;
+  }
+  get selectedId(): AppSnapshot['selectedId'] {
+    return this._f.selectedId;
+  }
+  get checks(): AppSnapshot['checks'] {
+    return this._f.checks;
+  }
+  get checkingIds(): AppSnapshot['checkingIds'] {
+    return this._f.checkingIds;
+  }
+  get checking(): AppSnapshot['checking'] {
+    return this._f.checking;
+  }
+  get updating(): AppSnapshot['updating'] {
+    return this._f.updating;
+  }
+  get state(): AppSnapshot['state'] {
+    return this._f.state;
+  }
+  get connectedSince(): AppSnapshot['connectedSince'] {
+    return this._f.connectedSince;
+  }
+  get connectedId(): AppSnapshot['connectedId'] {
+    return this._f.connectedId;
+  }
+  get serverTrouble(): AppSnapshot['serverTrouble'] {
+    return this._f.serverTrouble;
+  }
+  get downSpeed(): AppSnapshot['downSpeed'] {
+    return this._f.downSpeed;
+  }
+  get upSpeed(): AppSnapshot['upSpeed'] {
+    return this._f.upSpeed;
+  }
+  get error(): AppSnapshot['error'] {
+    return this._f.error;
+  }
+  get apiProxy(): AppSnapshot['apiProxy'] {
+    return this._f.apiProxy;
+  }
+  get busy(): AppSnapshot['busy'] {
+    return this._f.busy;
+  }
 
   private readonly _loopback: Loopback;
   private readonly _random: SecureRandom;
   private readonly _debugLog: DebugLog;
   private readonly _clock: Clock;
   private readonly _listeners = new ListenerSet();
-  private _revision = 0;
   private _connects = 0;
   private _downloads = 0;
   private _disconnects = 0;
@@ -95,19 +139,29 @@ export class AppState {
     this._random = deps.random;
     this._debugLog = deps.debugLog;
     this._clock = deps.clock;
-    const app = this;
+    const f = this._f;
     this._checkRun = {
       get subscription() {
-        return app.subscription;
+        return f.subscription;
       },
       get checking() {
-        return app.checking;
+        return f.checking;
       },
       set checking(value: boolean) {
-        app.checking = value;
+        f.checking = value;
       },
-      checks: this.checks,
-      checkingIds: this.checkingIds,
+      get checks() {
+        return f.checks;
+      },
+      set checks(value: ReadonlyMap<string, CheckResult>) {
+        f.checks = value;
+      },
+      get checkingIds() {
+        return f.checkingIds;
+      },
+      set checkingIds(value: ReadonlySet<string>) {
+        f.checkingIds = value;
+      },
       engine: this.engine,
       storage: this.storage,
       byId: (id) => this._byId(id),
@@ -127,27 +181,30 @@ export class AppState {
     return this._listeners.add(listener);
   }
 
-  /** Grows with every notification, so a screen can tell that something changed. */
-  get revision(): number {
-    return this._revision;
+  private _notify(): void {
+    this._snapshot = Object.freeze({ ...this._f });
+    this._listeners.emit();
   }
 
-  private _notify(): void {
-    this._revision++;
-    this._listeners.emit();
+  /** Sets fields as the operations would and notifies: for tests that need a state no operation reaches quickly. */
+  _change(fields: Partial<AppSnapshot>): void {
+    Object.assign(this._f, fields);
+    this._notify();
   }
 
   // ---- start-up ----
 
   /** Loads the stored state, follows the engine and starts the background refresh. */
   async init(): Promise<void> {
-    this.subscription = this.storage.subscription;
-    this.settings = this.storage.settings;
+    this._f.subscription = this.storage.subscription;
+    this._f.settings = this.storage.settings;
     // A write that failed in an earlier run can leave a selection or results of servers that are not in
     // the stored list; they are not taken over (the store keeps them until its next write).
     const selected = this.storage.selectedServer;
-    this.selectedId = selected !== null && this._byId(selected) !== null ? selected : null;
-    for (const [id, result] of this.storage.checks) if (this._byId(id) !== null) this.checks.set(id, result);
+    this._f.selectedId = selected !== null && this._byId(selected) !== null ? selected : null;
+    const checks = new Map<string, CheckResult>();
+    for (const [id, result] of this.storage.checks) if (this._byId(id) !== null) checks.set(id, result);
+    this._f.checks = checks;
     this._background(this.storage.forgetAccount(), 'forget account failed: ');
     try {
       await this.engine.setLogLevel(logLevelOf(this.settings));
@@ -190,24 +247,20 @@ export class AppState {
   // ---- servers ----
 
   get hasSubscription(): boolean {
-    return this.subscription !== null && this.subscription.servers.length > 0;
+    return hasServers(this._f);
   }
 
   currentServerFor(id: string | null): ServerNode | null {
-    return id === null ? this.bestServer() : this._byId(id);
+    return serverFor(this._f, id);
   }
 
   get currentServer(): ServerNode | null {
-    if (this.state !== 'disconnected' && this.connectedId !== null) {
-      const connected = this._byId(this.connectedId);
-      if (connected !== null) return connected;
-    }
-    return (this.selectedId !== null ? this._byId(this.selectedId) : null) ?? this.bestServer();
+    return currentServer(this._f);
   }
 
   /** The fastest working server; Russian ones only when nothing else is left. */
   bestServer({ exclude }: { exclude?: ReadonlySet<string> } = {}): ServerNode | null {
-    return bestServer(this.subscription?.servers ?? [], this.checks, exclude);
+    return bestServerOf(this._f, exclude);
   }
 
   private _byId(id: string): ServerNode | null {
@@ -219,17 +272,17 @@ export class AppState {
   async connect({ server }: { server?: ServerNode | null } = {}): Promise<void> {
     const sub = this.subscription;
     if (sub === null || sub.servers.length === 0) {
-      this.error = AppError.noSubscription;
+      this._f.error = AppError.noSubscription;
       this._notify();
       return;
     }
     const target = server ?? this.currentServerFor(this.selectedId) ?? sub.servers[0];
     this._connects++;
-    this.busy = true;
-    this.error = null;
-    this.serverTrouble = false;
-    this.state = 'connecting';
-    this.connectedId = target.id;
+    this._f.busy = true;
+    this._f.error = null;
+    this._f.serverTrouble = false;
+    this._f.state = 'connecting';
+    this._f.connectedId = target.id;
     this._notify();
     // A disconnect while this connect waits wins: the VPN must not come up after the user stopped it.
     const epoch = this._disconnects;
@@ -241,7 +294,7 @@ export class AppState {
       await this._limited(this.engine.cancelPing(), START_TIMEOUT_MS);
       const apiProxy = await this._newApiProxy();
       if (stopped()) return;
-      this.apiProxy = apiProxy;
+      this._f.apiProxy = apiProxy;
       const options = this._options();
       const config = this._builder().connection(target, options, apiProxy);
       // Followed from before the start is sent, so that no event of it is missed.
@@ -259,10 +312,10 @@ export class AppState {
       const status = await watch.outcome(this._clock, START_TIMEOUT_MS);
       if (stopped()) return;
       if (status.state !== 'running') throw new StateError(status.error ?? 'the VPN did not start');
-      this.state = 'connected';
+      this._f.state = 'connected';
       // The server the host runs: a later connect that failed before its own start has named another.
-      this.connectedId = status.serverId ?? target.id;
-      this.connectedSince = status.since ?? this._clock.now();
+      this._f.connectedId = status.serverId ?? target.id;
+      this._f.connectedSince = status.since ?? this._clock.now();
       this._meter.reset();
       this._startHealth();
       await this._offerTile();
@@ -272,14 +325,14 @@ export class AppState {
       if (stopped()) return;
       // The health timer runs only while connected; a failed restart leaves nothing to watch.
       this._cancelHealth();
-      this.state = 'disconnected';
-      this.error =
+      this._f.state = 'disconnected';
+      this._f.error =
         e instanceof PermissionDeniedException
           ? new AppError('vpnDenied')
           : new AppError('connectFailed', errorText(e));
     } finally {
       this._connects--;
-      this.busy = this._connects > 0;
+      this._f.busy = this._connects > 0;
       // Events that came while this connect owned the state were ignored; once nobody owns it, the engine's
       // latest word decides, without the error of a start the user called off.
       const last = this.engine.lastStatus;
@@ -298,16 +351,16 @@ export class AppState {
   async disconnect(): Promise<void> {
     this._disconnects++;
     this._cancelHealth();
-    this.state = 'disconnecting';
+    this._f.state = 'disconnecting';
     this._notify();
     try {
       await this.engine.stop();
     } catch (e) {
       this._debugLog.log('stop failed: ' + errorText(e));
     }
-    this.state = 'disconnected';
-    this.connectedSince = null;
-    this.apiProxy = null;
+    this._f.state = 'disconnected';
+    this._f.connectedSince = null;
+    this._f.apiProxy = null;
     this._notify();
   }
 
@@ -325,7 +378,7 @@ export class AppState {
 
   async updateSettings(next: Settings): Promise<void> {
     const old = this.settings;
-    this.settings = next;
+    this._f.settings = next;
     try {
       await this.storage.setSettings(next);
     } catch (e) {
@@ -409,39 +462,39 @@ export class AppState {
     switch (status.state) {
       case 'stopped':
         if (this.busy && prev === 'connecting') break;
-        this.state = 'disconnected';
-        this.connectedSince = null;
-        this.upSpeed = 0;
-        this.downSpeed = 0;
+        this._f.state = 'disconnected';
+        this._f.connectedSince = null;
+        this._f.upSpeed = 0;
+        this._f.downSpeed = 0;
         this._meter.reset();
         if (status.error !== undefined && prev !== 'disconnected') {
-          this.error = new AppError('connectionLost', status.error);
+          this._f.error = new AppError('connectionLost', status.error);
         }
         break;
       case 'starting':
-        this.state = 'connecting';
+        this._f.state = 'connecting';
         break;
       case 'running':
         if (this.busy) break;
-        this.state = 'connected';
-        this.connectedSince = status.since ?? this.connectedSince ?? this._clock.now();
+        this._f.state = 'connected';
+        this._f.connectedSince = status.since ?? this.connectedSince ?? this._clock.now();
         // A connection this app did not start (the quick-settings tile) runs the host's server, whatever
         // this process connected to last; a later running tick only fills a missing id.
         if (status.serverId !== undefined && (this.connectedId === null || prev !== 'connected')) {
-          this.connectedId = status.serverId;
+          this._f.connectedId = status.serverId;
         }
         this._updateSpeed(status);
         break;
       case 'stopping':
         if (this.busy) break;
-        this.state = 'disconnecting';
+        this._f.state = 'disconnecting';
         break;
     }
     if (this.state === 'connected' && prev !== 'connected') {
       this._startHealth();
     } else if (this.state === 'disconnected') {
       this._cancelHealth();
-      this.serverTrouble = false;
+      this._f.serverTrouble = false;
     }
     this._notify();
   }
@@ -449,8 +502,8 @@ export class AppState {
   private _updateSpeed(status: EngineStatus): void {
     const speeds = this._meter.sample(status.up, status.down, this._clock.now());
     if (speeds === null) return;
-    this.upSpeed = speeds.up;
-    this.downSpeed = speeds.down;
+    this._f.upSpeed = speeds.up;
+    this._f.downSpeed = speeds.down;
   }
 
   private _startHealth(): void {
@@ -480,7 +533,7 @@ export class AppState {
     if (answer.length > 0 && answer[0].ms >= 0) {
       this._healthFails = 0;
       if (this.serverTrouble) {
-        this.serverTrouble = false;
+        this._f.serverTrouble = false;
         this._notify();
       }
       return;
@@ -490,7 +543,7 @@ export class AppState {
     // A server that a refresh dropped while it stayed connected gets no result: it would outlive it.
     if (probedId !== null && this._byId(probedId) !== null) {
       const old = this.checks.get(probedId);
-      this.checks.set(
+      this._f.checks = new Map(this.checks).set(
         probedId,
         new CheckResult({ alive: false, tcpMs: old?.tcpMs ?? null, realMs: null, at: this._clock.now() }),
       );
@@ -502,7 +555,7 @@ export class AppState {
         return;
       }
     }
-    this.serverTrouble = true;
+    this._f.serverTrouble = true;
     this._notify();
   }
 
@@ -517,12 +570,12 @@ export class AppState {
   async addSubscription(link: string): Promise<AppError | null> {
     const url = SubscriptionService.normalizeUrl(link);
     if (url === null) {
-      this.error = AppError.badLink;
+      this._f.error = AppError.badLink;
       this._notify();
       return this.error;
     }
     this._beginDownload();
-    this.error = null;
+    this._f.error = null;
     this._notify();
     try {
       const sub = await this.service.fetch(url, this._downloadProxy);
@@ -530,15 +583,16 @@ export class AppState {
       const keep = hadOne && this.selectedId !== null && sub.servers.some((s) => s.id === this.selectedId);
       // Memory changes as a whole before the writes: a write that fails must not leave a selection or
       // results of servers that are gone.
-      this.subscription = sub;
-      if (!keep) this.selectedId = null;
+      this._f.subscription = sub;
+      if (!keep) this._f.selectedId = null;
       this._dropOldChecks();
       await this.storage.setSubscription(sub);
       if (!keep) await this.storage.setSelectedServer(null);
       this._background(this.checkServers(), 'check failed: ');
       return null;
     } catch (e) {
-      if (e instanceof SubscriptionException) this.error = AppError.ofSubscription(e.code, e.detail ?? null);
+      if (e instanceof SubscriptionException)
+        this._f.error = AppError.ofSubscription(e.code, e.detail ?? null);
       else this._failed('subscription not stored: ', e);
       return this.error;
     } finally {
@@ -551,7 +605,7 @@ export class AppState {
     const current = this.subscription;
     if (current === null || this.updating) return;
     this._beginDownload();
-    if (!silent) this.error = null;
+    if (!silent) this._f.error = null;
     this._notify();
     try {
       const sub = await this.service.fetch(current.url, this._downloadProxy);
@@ -559,8 +613,8 @@ export class AppState {
       if (this.subscription !== current) return;
       const lost = this.selectedId !== null && !sub.servers.some((s) => s.id === this.selectedId);
       // As in addSubscription: memory first, so that a failing write leaves it consistent.
-      this.subscription = sub;
-      if (lost) this.selectedId = null;
+      this._f.subscription = sub;
+      if (lost) this._f.selectedId = null;
       this._dropOldChecks();
       await this.storage.setSubscription(sub);
       if (lost) await this.storage.setSelectedServer(null);
@@ -569,7 +623,7 @@ export class AppState {
       if (!(e instanceof SubscriptionException)) this._failed('subscription not stored: ', e);
       else if (this.subscription !== current) return;
       else if (!silent || e.code === 'notFound') {
-        this.error = AppError.ofSubscription(e.code, e.detail ?? null);
+        this._f.error = AppError.ofSubscription(e.code, e.detail ?? null);
       }
     } finally {
       this._endDownload();
@@ -579,19 +633,19 @@ export class AppState {
 
   private _beginDownload(): void {
     this._downloads++;
-    this.updating = true;
+    this._f.updating = true;
   }
 
   private _endDownload(): void {
     this._downloads--;
-    this.updating = this._downloads > 0;
+    this._f.updating = this._downloads > 0;
   }
 
   async removeSubscription(): Promise<void> {
     if (this.state !== 'disconnected') await this.disconnect();
-    this.subscription = null;
-    this.selectedId = null;
-    this.checks.clear();
+    this._f.subscription = null;
+    this._f.selectedId = null;
+    this._f.checks = new Map();
     try {
       await this.storage.setSubscription(null);
       await this.storage.setSelectedServer(null);
@@ -605,7 +659,7 @@ export class AppState {
   }
 
   async select(id: string | null): Promise<void> {
-    this.selectedId = id;
+    this._f.selectedId = id;
     try {
       await this.storage.setSelectedServer(id);
     } catch (e) {
@@ -621,7 +675,7 @@ export class AppState {
 
   clearError(): void {
     if (this.error === null) return;
-    this.error = null;
+    this._f.error = null;
     this._notify();
   }
 
@@ -638,7 +692,7 @@ export class AppState {
   }
 
   _dropOldChecks(): void {
-    dropOldChecks(this.subscription?.servers ?? [], this.checks);
+    this._f.checks = keptChecks(this.subscription?.servers ?? [], this.checks);
   }
 
   /** `work`, or a failure with the text "Bad state: timeout" when it has not ended after `ms`. */
@@ -657,7 +711,7 @@ export class AppState {
    */
   private _failed(prefix: string, e: unknown): void {
     this._debugLog.log(prefix + errorText(e));
-    this.error = AppError.saveFailed;
+    this._f.error = AppError.saveFailed;
   }
 
   /** Work that nobody waits for: a failure that gets this far goes to the debug log, not unhandled. */

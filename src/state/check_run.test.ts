@@ -109,7 +109,9 @@ describe('check runs', () => {
     const { live } = await proxyPorts(1);
     const w = await subscribed([{ port: live[0], name: 'Frankfurt' }]);
     const id = w.app.subscription!.servers[0].id;
-    w.app.checks.set(id, new CheckResult({ alive: true, tcpMs: 5, realMs: 40, at: T0 - 1 }));
+    w.app._change({
+      checks: new Map([[id, new CheckResult({ alive: true, tcpMs: 5, realMs: 40, at: T0 - 1 })]]),
+    });
     const tcpPing = jest.spyOn(w.engine, 'tcpPing').mockResolvedValue([new PingResult(-1)]);
     await w.app.checkServers();
     expect(tcpPing).toHaveBeenCalled();

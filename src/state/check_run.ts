@@ -15,8 +15,9 @@ const PING_CALL_LIMIT_MS = 60_000;
 export interface CheckRun {
   readonly subscription: Subscription | null;
   checking: boolean;
-  readonly checks: Map<string, CheckResult>;
-  readonly checkingIds: Set<string>;
+  /** Replaced, never changed in place: the screens compare them by reference. */
+  checks: ReadonlyMap<string, CheckResult>;
+  checkingIds: ReadonlySet<string>;
   readonly engine: OlvikEngine;
   readonly storage: Storage;
   byId(id: string): ServerNode | null;
@@ -35,7 +36,7 @@ export async function checkServers(run: CheckRun): Promise<void> {
   if (run.checking || sub === null || sub.servers.length === 0) return;
   run.checking = true;
   const list = [...sub.servers];
-  for (const server of list) run.checkingIds.add(server.id);
+  run.checkingIds = new Set(list.map((server) => server.id));
   run.notify();
   try {
     // The list and settings as they stand now; the probe configuration itself is built only when the
@@ -48,11 +49,12 @@ export async function checkServers(run: CheckRun): Promise<void> {
       run.engine.tcpPing(list.map((server) => ({ host: server.host, port: server.port }))),
       PING_CALL_LIMIT_MS,
     );
+    const measured = new Map(run.checks);
     for (let i = 0; i < list.length && i < tcp.length; i++) {
       // A result for a server that left the list meanwhile would outlive it in the store.
       if (run.byId(list[i].id) === null) continue;
-      const old = run.checks.get(list[i].id);
-      run.checks.set(
+      const old = measured.get(list[i].id);
+      measured.set(
         list[i].id,
         new CheckResult({
           alive: old?.alive ?? null,
@@ -62,6 +64,7 @@ export async function checkServers(run: CheckRun): Promise<void> {
         }),
       );
     }
+    run.checks = measured;
     run.notify();
     for (const server of list) {
       // A refresh may have replaced the list meanwhile; servers that left it are not probed.
@@ -77,7 +80,7 @@ export async function checkServers(run: CheckRun): Promise<void> {
       // The list may have lost the server while it was probed.
       if (run.byId(server.id) === null) continue;
       const ok = answer[0].ms >= 0;
-      run.checks.set(
+      run.checks = new Map(run.checks).set(
         server.id,
         new CheckResult({
           alive: ok,
@@ -86,14 +89,16 @@ export async function checkServers(run: CheckRun): Promise<void> {
           at: run.now(),
         }),
       );
-      run.checkingIds.delete(server.id);
+      const left = new Set(run.checkingIds);
+      left.delete(server.id);
+      run.checkingIds = left;
       run.notify();
     }
     await run.storage.setChecks(run.checks);
   } catch (e) {
     run.log('check failed: ' + errorText(e));
   } finally {
-    run.checkingIds.clear();
+    run.checkingIds = new Set();
     run.checking = false;
     run.notify();
   }

@@ -1,6 +1,6 @@
 import { CheckResult } from '../model/check_result';
 import { server, T0 } from './__tests__/world';
-import { bestServer, dropOldChecks } from './server_pick';
+import { bestServer, keptChecks } from './server_pick';
 
 describe('bestServer', () => {
   const alive = (tcpMs: number | null, realMs: number | null = null) =>
@@ -94,6 +94,6 @@ it('drops the results of servers that left the list and keeps the others', () =>
   const checks = new Map(
     ['a', 'gone', 'b'].map((id) => [id, new CheckResult({ alive: true, tcpMs: 1, at: T0 })]),
   );
-  dropOldChecks([server('a'), server('b')], checks);
-  expect([...checks.keys()]).toEqual(['a', 'b']);
+  expect([...keptChecks([server('a'), server('b')], checks).keys()]).toEqual(['a', 'b']);
+  expect(keptChecks([server('a'), server('b'), server('gone')], checks)).toBe(checks);
 });

@@ -71,10 +71,16 @@ export function checksStale(servers: readonly ServerNode[], checks: Checks, now:
   });
 }
 
-/** Forgets the results of servers that are not in the list. */
-export function dropOldChecks(servers: readonly ServerNode[], checks: Map<string, CheckResult>): void {
+/** The results of the listed servers: the same map when it holds no others. */
+export function keptChecks(servers: readonly ServerNode[], checks: Checks): Checks {
   const ids = new Set(servers.map((server) => server.id));
-  for (const id of [...checks.keys()]) if (!ids.has(id)) checks.delete(id);
+  let kept: Map<string, CheckResult> | null = null;
+  for (const id of checks.keys()) {
+    if (ids.has(id)) continue;
+    kept ??= new Map(checks);
+    kept.delete(id);
+  }
+  return kept ?? checks;
 }
 
 /** Older than `limitMs`; a time in the future (the device clock was moved back) counts as old too. */

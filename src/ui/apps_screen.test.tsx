@@ -15,7 +15,7 @@ beforeEach(async () => {
 
 async function open(settings: Partial<ConstructorParameters<typeof Settings>[0]> = {}) {
   await t.app.storage.setSettings(new Settings(settings));
-  t.app.settings = new Settings(settings);
+  t.app._change({ settings: new Settings(settings) });
   const saved: Settings[] = [];
   const update = jest.spyOn(t.app, 'updateSettings').mockImplementation(async (next) => {
     saved.push(next);

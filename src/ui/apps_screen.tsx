@@ -13,7 +13,7 @@ import {
   TouchableRipple,
 } from 'react-native-paper';
 
-import { AppScope } from './app_scope';
+import { useAppActions } from './app_scope';
 import type { PerAppMode } from '../model/settings';
 import { appsToSave, itemOf, modeOf, shownApps, type AppItem } from './apps_rules';
 import { Screen, TopBar } from './controls';
@@ -28,7 +28,7 @@ const ICON_SIZE = 36;
 export const APPS_WAIT_MS = 10_000;
 
 export function AppsScreen() {
-  const app = AppScope.read();
+  const app = useAppActions();
   const navigation = useNavigation<StackNavigation>();
   const [mode, setMode] = useState(() => app.settings.perAppMode);
   const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set(app.settings.perAppPackages));
