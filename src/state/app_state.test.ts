@@ -4,6 +4,7 @@ import { Subscription, SubscriptionInfo } from '../model/subscription';
 import { parseShareLink } from '../parse/links';
 import { Settings } from '../model/settings';
 import { AppError, type ErrorCode } from './app_error';
+import type { AppSnapshot } from './app_snapshot';
 import { CheckResult } from '../model/check_result';
 import { REVOKED_ERROR } from '../../host/simulated/in_process_channel';
 import {
@@ -127,6 +128,33 @@ describe('a subscription from add to disconnect', () => {
     await drive(w.clock, w.app.connect());
     await until(() => w.calls('tcpPing').length === 2 && !w.app.checking, 'the second check run');
     expect(w.app.checks.size).toBe(2);
+  });
+});
+
+describe('snapshots', () => {
+  it('publishes a new frozen snapshot at each notification and never changes an earlier one', async () => {
+    const { live } = await proxyPorts(2);
+    const w = await makeWorld();
+    const seen: { snapshot: AppSnapshot; checks: string; measuring: string[] }[] = [];
+    const summary = (s: AppSnapshot) => ({
+      snapshot: s,
+      checks: JSON.stringify([...s.checks]),
+      measuring: [...s.checkingIds],
+    });
+    w.app.subscribe(() => seen.push(summary(w.app.snapshot)));
+    w.reply = { status: 200, body: body(live.map((port, i) => ({ port, name: `s${i}` }))) };
+    await w.app.addSubscription(w.url);
+    await until(() => !w.app.checking, 'the check run');
+    await drive(w.clock, w.app.connect());
+
+    expect(new Set(seen.map((n) => n.snapshot)).size).toBe(seen.length);
+    for (const n of seen) {
+      expect(Object.isFrozen(n.snapshot)).toBe(true);
+      expect(summary(n.snapshot)).toEqual(n);
+    }
+    const last = w.app.snapshot;
+    expect(last).toBe(seen[seen.length - 1].snapshot);
+    expect(last).toMatchObject({ state: 'connected', checks: w.app.checks, checking: false });
   });
 });
 
