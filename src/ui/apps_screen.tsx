@@ -1,7 +1,7 @@
 // Which apps use the VPN: all, only the ticked ones, or all but the ticked ones. The choice is edited here
 // and stored once, when the screen is left.
 import { useNavigation } from '@react-navigation/native';
-import { createContext, memo, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Image, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import {
   ActivityIndicator,
@@ -63,12 +63,17 @@ export function AppsScreen() {
     [app],
   );
 
-  const toggle = (pkg: string) =>
-    setSelected((before) => {
-      const after = new Set(before);
-      if (!after.delete(pkg)) after.add(pkg);
-      return after;
-    });
+  // One function for the screen's life: the rows get it through a context, and a new one would draw every
+  // row in view again on each tick and keystroke.
+  const toggle = useCallback(
+    (pkg: string) =>
+      setSelected((before) => {
+        const after = new Set(before);
+        if (!after.delete(pkg)) after.add(pkg);
+        return after;
+      }),
+    [],
+  );
 
   return (
     <AppsView
