@@ -419,11 +419,11 @@ export class AppState {
     return out;
   }
 
-  _options(): ConnectOptions {
+  private _options(): ConnectOptions {
     return connectOptionsOf(this.settings);
   }
 
-  _builder(): XrayConfigBuilder {
+  private _builder(): XrayConfigBuilder {
     return configBuilderOf(this.subscription, (line) => this._debugLog.log(line));
   }
 
@@ -679,7 +679,7 @@ export class AppState {
     this._notify();
   }
 
-  async _checkIfStale(): Promise<void> {
+  private async _checkIfStale(): Promise<void> {
     if (checksStale(this.subscription?.servers ?? [], this.checks, this._clock.now()))
       await this.checkServers();
   }
@@ -691,7 +691,7 @@ export class AppState {
     return checkServers(this._checkRun);
   }
 
-  _dropOldChecks(): void {
+  private _dropOldChecks(): void {
     this._f.checks = keptChecks(this.subscription?.servers ?? [], this.checks);
   }
 
