@@ -2,14 +2,7 @@
 // screen stack with the home screen at its start, one snack-bar host and one question host for the process.
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import {
-  useEffect,
-  useImperativeHandle,
-  useState,
-  useSyncExternalStore,
-  type ComponentType,
-  type RefObject,
-} from 'react';
+import { useEffect, useImperativeHandle, useState, type ComponentType, type RefObject } from 'react';
 import { Animated, StyleSheet, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -18,7 +11,7 @@ import type { PlatformPorts } from './platform/ports';
 import type { AppState } from './state/app_state';
 import { installFocusRing, useEscapeKey } from './ui/accessibility';
 import { AddSubscriptionScreen } from './ui/add_subscription_screen';
-import { AppScope, AppScopeProvider } from './ui/app_scope';
+import { AppScopeProvider, useStrings } from './ui/app_scope';
 import { ConfirmDialog, PAPER_SETTINGS } from './ui/controls';
 import { AppsScreen } from './ui/apps_screen';
 import { DeveloperScreen } from './ui/developer_screen';
@@ -92,12 +85,7 @@ export function OlvikApp({ app, ports, asker }: OlvikAppProps) {
 
 /** The stack of screens, drawn again when the language changes so that the route titles follow it. */
 function ScreenStack({ navigationTheme }: { navigationTheme: ReturnType<typeof olvikTheme>['navigation'] }) {
-  const app = AppScope.read();
-  const s = useSyncExternalStore(
-    (listener) => app.subscribe(listener),
-    () => S.current,
-    () => S.current,
-  );
+  const s = useStrings();
   return (
     <NavigationContainer
       ref={_navigator}

@@ -41,3 +41,22 @@ export class AppError {
     return new AppError(SUBSCRIPTION_CODES[code], detail);
   }
 }
+
+/** A failed precondition; its text form carries the "Bad state: " prefix the connect error shows. */
+export class StateError extends Error {
+  override name = 'StateError';
+
+  override toString(): string {
+    return `Bad state: ${this.message}`;
+  }
+}
+
+/** The text of a failure as the user or the debug log sees it. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) {
+    // A class with its own text form (StateError, SubscriptionException) speaks for itself.
+    if (error.toString !== Error.prototype.toString) return error.toString();
+    return error.message || error.name;
+  }
+  return String(error);
+}

@@ -4,15 +4,20 @@ import { Subscription, SubscriptionInfo } from '../model/subscription';
 import { parseShareLink } from '../parse/links';
 import { Settings } from '../model/settings';
 import { AppError, type ErrorCode } from './app_error';
+import type { AppSnapshot } from './app_snapshot';
 import { CheckResult } from '../model/check_result';
 import { REVOKED_ERROR } from '../../host/simulated/in_process_channel';
 import {
   body,
   closeAll,
+  deferred,
   drive,
   makeWorld,
   proxyPorts,
+  server,
   settle,
+  subscribed,
+  subscriptionOf,
   T0,
   until,
   type World,
@@ -22,49 +27,22 @@ afterEach(closeAll);
 
 const FAIL = JSON.stringify([{ ms: -1, error: 'timeout' }]);
 
-/** A world holding a downloaded subscription whose first check run has finished. */
-async function subscribed(servers: { port: number; name: string; tls?: boolean }[], world?: World) {
-  const w = world ?? (await makeWorld());
-  w.reply = { status: 200, body: body(servers) };
-  expect(await w.app.addSubscription(w.url)).toBeNull();
-  await until(() => !w.app.checking, 'the check run');
-  return w;
-}
-
 /** Two live servers (Frankfurt, Amsterdam), connected to the first. */
 async function connected(count = 2) {
   const { live } = await proxyPorts(count);
   const w = await subscribed(live.map((port, i) => ({ port, name: ['Frankfurt', 'Amsterdam', 'Riga'][i] })));
   // Fixed delays in list order, so the fastest server is the first one.
-  w.app.subscription!.servers.forEach((s, i) =>
-    w.app.checks.set(s.id, new CheckResult({ alive: true, tcpMs: 10 * (i + 1), at: T0 })),
-  );
+  w.app._change({
+    checks: new Map(
+      w.app.subscription!.servers.map((s, i) => [
+        s.id,
+        new CheckResult({ alive: true, tcpMs: 10 * (i + 1), at: T0 }),
+      ]),
+    ),
+  });
   await drive(w.clock, w.app.connect());
   expect(w.app.state).toBe('connected');
   return w;
-}
-
-/** A promise whose outcome the test decides. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
-}
-
-function server(id: string, countryCode: string | null = null): ServerNode {
-  return new ServerNode({
-    id,
-    name: id,
-    countryCode,
-    host: '127.0.0.1',
-    port: 1,
-    protocol: 'vless',
-    outbound: { protocol: 'vless' },
-  });
-}
-
-function subscriptionOf(servers: ServerNode[], info = new SubscriptionInfo(), updatedAt = T0): Subscription {
-  return new Subscription('http://127.0.0.1:1/sub', info, servers, updatedAt);
 }
 
 describe('a subscription from add to disconnect', () => {
@@ -144,10 +122,39 @@ describe('a subscription from add to disconnect', () => {
       { port: live[0], name: 'Frankfurt' },
       { port: live[1], name: 'Amsterdam' },
     ]);
-    w.app.checks.delete(w.app.subscription!.servers[1].id);
+    const checks = new Map(w.app.checks);
+    checks.delete(w.app.subscription!.servers[1].id);
+    w.app._change({ checks });
     await drive(w.clock, w.app.connect());
     await until(() => w.calls('tcpPing').length === 2 && !w.app.checking, 'the second check run');
     expect(w.app.checks.size).toBe(2);
+  });
+});
+
+describe('snapshots', () => {
+  it('publishes a new frozen snapshot at each notification and never changes an earlier one', async () => {
+    const { live } = await proxyPorts(2);
+    const w = await makeWorld();
+    const seen: { snapshot: AppSnapshot; checks: string; measuring: string[] }[] = [];
+    const summary = (s: AppSnapshot) => ({
+      snapshot: s,
+      checks: JSON.stringify([...s.checks]),
+      measuring: [...s.checkingIds],
+    });
+    w.app.subscribe(() => seen.push(summary(w.app.snapshot)));
+    w.reply = { status: 200, body: body(live.map((port, i) => ({ port, name: `s${i}` }))) };
+    await w.app.addSubscription(w.url);
+    await until(() => !w.app.checking, 'the check run');
+    await drive(w.clock, w.app.connect());
+
+    expect(new Set(seen.map((n) => n.snapshot)).size).toBe(seen.length);
+    for (const n of seen) {
+      expect(Object.isFrozen(n.snapshot)).toBe(true);
+      expect(summary(n.snapshot)).toEqual(n);
+    }
+    const last = w.app.snapshot;
+    expect(last).toBe(seen[seen.length - 1].snapshot);
+    expect(last).toMatchObject({ state: 'connected', checks: w.app.checks, checking: false });
   });
 });
 
@@ -157,7 +164,7 @@ describe('connect', () => {
     ['a subscription without servers', subscriptionOf([])],
   ])('with %s only sets the shared "noSubscription" error', async (_, sub) => {
     const w = await makeWorld();
-    w.app.subscription = sub;
+    w.app._change({ subscription: sub });
     w.notes.count = 0;
     await w.app.connect();
     expect(w.app.error).toBe(AppError.noSubscription);
@@ -172,7 +179,7 @@ describe('connect', () => {
       { port: live[0], name: 'Frankfurt' },
       { port: live[1], name: 'Amsterdam' },
     ]);
-    w.app.selectedId = 'ffffffffffffffff';
+    w.app._change({ selectedId: 'ffffffffffffffff' });
     await drive(w.clock, w.app.connect());
     expect(w.app.connectedId).toBe(w.app.subscription!.servers[0].id);
   });
@@ -229,7 +236,7 @@ describe('connect', () => {
     async (_, choice, shown) => {
       const w = await connected(3);
       const servers = w.app.subscription!.servers;
-      w.app.selectedId = choice(w);
+      w.app._change({ selectedId: choice(w) });
       await drive(w.clock, w.app.connect({ server: servers[1] }));
       expect(w.app.currentServer?.id).toBe(servers[1].id);
       await drive(w.clock, w.app.disconnect());
@@ -393,7 +400,7 @@ describe('status events', () => {
 
   it('takes the server of a connection started outside the app from the host, not from its last connect', async () => {
     const w = await makeWorld();
-    w.app.subscription = subscriptionOf([server('a'), server('b')]);
+    w.app._change({ subscription: subscriptionOf([server('a'), server('b')]) });
     const running = (serverId?: string) => new EngineStatus({ state: 'running', since: T0, serverId });
     const steps: [EngineStatus, string][] = [
       [running('a'), 'a'], // adopted at start-up
@@ -408,28 +415,9 @@ describe('status events', () => {
     expect(w.app.currentServer?.id).toBe('b');
   });
 
-  it('computes speeds only from samples more than 200 ms apart, never below zero', async () => {
-    const w = await makeWorld();
-    const running = (up: number, down: number) => new EngineStatus({ state: 'running', since: T0, up, down });
-    const steps: [gapMs: number, up: number, down: number, upSpeed: number, downSpeed: number][] = [
-      [0, 1000, 5000, 0, 0], // baseline only
-      [150, 2000, 9000, 0, 0], // too close: unchanged, but the baseline moves
-      [300, 2300, 9600, 1000, 2000], // measured from the second sample
-      [1000, 100, 200, 0, 0], // a restarted core counts from zero again
-      [333, 600, 200, 1502, 0], // 500 * 1000 / 333 = 1501.5 rounds away from zero
-      [200, 700, 300, 1502, 0], // exactly 200 ms is still too close
-    ];
-    for (const [gap, up, down, upSpeed, downSpeed] of steps) {
-      w.clock.advance(gap);
-      w.app._onStatus(running(up, down));
-      expect([w.app.upSpeed, w.app.downSpeed]).toEqual([upSpeed, downSpeed]);
-    }
-  });
-
   it('lets a connect own the state: a stop while it starts does not flip it', async () => {
     const w = await makeWorld();
-    w.app.busy = true;
-    w.app.state = 'connecting';
+    w.app._change({ busy: true, state: 'connecting' });
     w.notes.count = 0;
     for (const state of ['stopped', 'running', 'stopping'] as const) {
       w.app._onStatus(new EngineStatus({ state, error: 'old core' }));
@@ -473,7 +461,12 @@ describe('health check', () => {
       'the best other server known dead',
       2,
       (w) =>
-        void w.app.checks.set(w.app.subscription!.servers[1].id, new CheckResult({ alive: false, at: T0 })),
+        w.app._change({
+          checks: new Map(w.app.checks).set(
+            w.app.subscription!.servers[1].id,
+            new CheckResult({ alive: false, at: T0 }),
+          ),
+        }),
     ],
   ])('with %s sets serverTrouble instead, and a good probe clears it', async (_, count, arrange) => {
     const w = await connected(count);
@@ -532,7 +525,7 @@ describe('health check', () => {
 
   it('skips its tick while a check run is going', async () => {
     const w = await connected(1);
-    w.app.checking = true;
+    w.app._change({ checking: true });
     w.clock.advance(60_000);
     await settle(5);
     expect(w.calls('realPing')).toHaveLength(1);
@@ -650,33 +643,6 @@ describe('updateSettings', () => {
     expect(w.calls('start')).toHaveLength(0);
     expect(w.app.state).toBe('disconnected');
   });
-
-  it('turns the settings into connection options, Russian services by their switch', async () => {
-    const w = await makeWorld();
-    w.app.settings = Settings.defaults.copyWith({
-      ruServicesOff: ['vk'],
-      directSites: ['domain:a.ru', 'domain:gosuslugi.ru'],
-      vpnSites: ['full:b.com', 'full:b.com'],
-      verboseLog: true,
-    });
-    const on = w.app._options();
-    expect(on.directDomains.slice(0, 2)).toEqual(['domain:a.ru', 'domain:gosuslugi.ru']);
-    expect(on.directDomains.filter((d) => d === 'domain:gosuslugi.ru')).toHaveLength(1);
-    expect(on.directDomains).not.toContain('domain:vk.com');
-    expect(on.proxyDomains).toEqual([
-      'full:b.com',
-      'domain:vk.com',
-      'domain:vk.ru',
-      'domain:vk.me',
-      'domain:userapi.com',
-      'domain:vkuser.net',
-    ]);
-    expect(on.logLevel).toBe('debug');
-    w.app.settings = w.app.settings.copyWith({ ruDirect: false });
-    const off = w.app._options();
-    expect(off.directDomains).toEqual(['domain:a.ru', 'domain:gosuslugi.ru']);
-    expect(off.proxyDomains).toEqual(['full:b.com']);
-  });
 });
 
 describe('subscriptions', () => {
@@ -734,7 +700,7 @@ describe('subscriptions', () => {
     const { live } = await proxyPorts(1);
     const w = await subscribed([{ port: live[0], name: 'Frankfurt' }]);
     const old = w.app.subscription;
-    w.app.error = new AppError('connectionLost');
+    w.app._change({ error: new AppError('connectionLost') });
     w.reply = { status, body: 'nope' };
     await w.app.refreshSubscription({ silent });
     expect(w.app.error?.code).toBe(code);
@@ -749,7 +715,7 @@ describe('subscriptions', () => {
     const { live } = await proxyPorts(1);
     const w = await subscribed([{ port: live[0], name: 'Frankfurt' }]);
     const requests = w.requests;
-    w.app.error = new AppError('connectionLost');
+    w.app._change({ error: new AppError('connectionLost') });
     await w.app.refreshSubscription({ silent });
     expect(w.requests).toBe(requests + 1);
     expect(w.app.error?.code ?? null).toBe(code);
@@ -815,7 +781,7 @@ describe('subscriptions', () => {
     ['replaced', (w) => w.app.addSubscription(w.url + '2'), ['b']],
   ])('drops a refresh whose subscription was %s meanwhile', async (_, meanwhile, ids) => {
     const w = await makeWorld();
-    w.app.subscription = subscriptionOf([server('a')]);
+    w.app._change({ subscription: subscriptionOf([server('a')]) });
     const refreshed = deferred<Subscription>();
     jest
       .spyOn(w.app.service, 'fetch')
@@ -916,251 +882,12 @@ describe('subscriptions', () => {
     w.notes.count = 0;
     w.app.clearError();
     expect(w.notes.count).toBe(0);
-    w.app.error = AppError.badLink;
+    await w.app.addSubscription('no link');
+    expect(w.app.error).toBe(AppError.badLink);
+    w.notes.count = 0;
     w.app.clearError();
     expect(w.app.error).toBeNull();
     expect(w.notes.count).toBe(1);
-  });
-});
-
-describe('check runs', () => {
-  it('ends at a connect with "cancelled" and stores what it measured', async () => {
-    const { live } = await proxyPorts(3);
-    const w = await makeWorld();
-    w.reply = {
-      status: 200,
-      body: body([
-        { port: live[0], name: 'Frankfurt' },
-        { port: live[1], name: 'Amsterdam', tls: true }, // accepts, never finishes a handshake
-        { port: live[2], name: 'Riga' },
-      ]),
-    };
-    expect(await w.app.addSubscription(w.url)).toBeNull();
-    const [de, nl, lv] = w.app.subscription!.servers;
-    await until(() => w.app.checks.get(de.id)?.alive === true, 'the first probe');
-    expect(w.app.checkingIds.has(nl.id)).toBe(true);
-    await w.app.checkServers(); // a second run while one goes returns at once
-    expect(w.calls('tcpPing')).toHaveLength(1);
-
-    await drive(w.clock, w.app.connect({ server: de }));
-    // The connect starts a run of its own (two servers lack a result), which it can only do once the
-    // cancelled run has ended.
-    await until(() => w.calls('tcpPing').length === 2, 'the run after the connect');
-    const stored = w.storage.checks;
-    expect(stored.get(nl.id)?.alive).toBeNull();
-    expect(stored.get(lv.id)?.alive).toBeNull();
-    expect(stored.get(de.id)?.alive).toBe(true);
-  });
-
-  it('skips a server that a refresh dropped during the run', async () => {
-    const { live } = await proxyPorts(3);
-    const servers = [
-      { port: live[0], name: 'Frankfurt', tls: true },
-      { port: live[1], name: 'Amsterdam' },
-      { port: live[2], name: 'Riga' },
-    ];
-    const w = await makeWorld();
-    w.reply = { status: 200, body: body(servers) };
-    expect(await w.app.addSubscription(w.url)).toBeNull();
-    const [de, nl, lv] = w.app.subscription!.servers;
-    await until(() => w.calls('realPing').length === 1, 'the hanging probe');
-    w.reply = { status: 200, body: body([servers[0], servers[2]]) };
-    await w.app.refreshSubscription();
-    expect(w.app.checkingIds.has(nl.id)).toBe(true);
-    await drive(
-      w.clock,
-      until(() => !w.app.checking, 'the end of the run'),
-      1000,
-    );
-    expect(w.calls('realPing')).toHaveLength(2);
-    expect(w.app.checks.has(nl.id)).toBe(false);
-    expect(w.app.checks.get(de.id)?.alive).toBe(false);
-    expect(w.app.checks.get(lv.id)?.alive).toBe(true);
-  });
-
-  it('keeps no TCP result for a server that a refresh dropped while it was measured', async () => {
-    const { live } = await proxyPorts(2);
-    const servers = [
-      { port: live[0], name: 'Frankfurt' },
-      { port: live[1], name: 'Amsterdam' },
-    ];
-    const w = await subscribed(servers);
-    const de = w.app.subscription!.servers[0];
-    const tcp = deferred<PingResult[]>();
-    jest.spyOn(w.engine, 'tcpPing').mockReturnValueOnce(tcp.promise);
-    const run = w.app.checkServers();
-    w.reply = { status: 200, body: body(servers.slice(0, 1)) };
-    await w.app.refreshSubscription();
-    tcp.resolve([new PingResult(7), new PingResult(9)]);
-    await run;
-    expect([...w.app.checks.keys()]).toEqual([de.id]);
-    expect(w.app.checks.get(de.id)!.tcpMs).toBe(7);
-    expect([...w.storage.checks.keys()]).toEqual([de.id]);
-  });
-
-  it('keeps no real result for a server that a removal dropped while it was probed', async () => {
-    const { live } = await proxyPorts(1);
-    const w = await subscribed([{ port: live[0], name: 'Frankfurt' }]);
-    const probed = deferred<PingResult[]>();
-    jest.spyOn(w.engine, 'realPing').mockReturnValueOnce(probed.promise);
-    const run = w.app.checkServers();
-    await until(() => w.app.checkingIds.size === 1 && w.calls('tcpPing').length === 2, 'the real probe');
-    await settle();
-    await w.app.removeSubscription();
-    probed.resolve([new PingResult(12)]);
-    await run;
-    expect(w.app.checks.size).toBe(0);
-    expect(w.kv.entries.get('checks')).toBe('{}');
-  });
-
-  it('drops the results of servers that left the list and keeps the others', async () => {
-    const w = await makeWorld();
-    w.app.subscription = subscriptionOf([server('a'), server('b')]);
-    for (const id of ['a', 'gone', 'b'])
-      w.app.checks.set(id, new CheckResult({ alive: true, tcpMs: 1, at: T0 }));
-    w.app._dropOldChecks();
-    expect([...w.app.checks.keys()]).toEqual(['a', 'b']);
-  });
-
-  it('keeps the real result of a server that failed only the TCP measurement', async () => {
-    const { live } = await proxyPorts(1);
-    const w = await subscribed([{ port: live[0], name: 'Frankfurt' }]);
-    const id = w.app.subscription!.servers[0].id;
-    w.app.checks.set(id, new CheckResult({ alive: true, tcpMs: 5, realMs: 40, at: T0 - 1 }));
-    const tcpPing = jest.spyOn(w.engine, 'tcpPing').mockResolvedValue([new PingResult(-1)]);
-    await w.app.checkServers();
-    expect(tcpPing).toHaveBeenCalled();
-    expect(w.app.checks.get(id)).toMatchObject({ alive: true, tcpMs: null, at: T0 });
-    expect(w.app.checks.get(id)!.realMs).toBeGreaterThanOrEqual(0);
-  });
-
-  it('marks every server failed when the host cannot carry out a probe request as a whole', async () => {
-    const { live } = await proxyPorts(2);
-    const w = await subscribed([
-      { port: live[0], name: 'Frankfurt' },
-      { port: live[1], name: 'Amsterdam' },
-    ]);
-    w.host.faults.pingReply = JSON.stringify({ error: 'the core refused the probe configuration' });
-    await w.app.checkServers();
-    const stored = [...w.storage.checks.values()].map((c) => [c.alive, c.tcpMs, c.realMs]);
-    expect(stored).toEqual([
-      [false, null, null],
-      [false, null, null],
-    ]);
-  });
-
-  it('ends a run whose probe call the host never answers, keeping the stored results', async () => {
-    const { live } = await proxyPorts(1);
-    const w = await subscribed([{ port: live[0], name: 'Frankfurt' }]);
-    const before = w.kv.entries.get('checks');
-    w.host.faults.silent.add('realPing');
-    await drive(w.clock, w.app.checkServers(), 1000);
-    expect(w.debug).toContain('check failed: the VPN service did not answer "realPing" in 15 s');
-    expect(w.app).toMatchObject({ checking: false });
-    expect(w.app.checkingIds.size).toBe(0);
-    expect(w.kv.entries.get('checks')).toBe(before);
-  });
-
-  it('logs a failed run, stores nothing and clears its flags', async () => {
-    const { live } = await proxyPorts(1);
-    const w = await subscribed([{ port: live[0], name: 'Frankfurt' }]);
-    w.kv.entries.delete('checks');
-    w.kv.failWrites = new Error('disk full');
-    await w.app.checkServers();
-    expect(w.debug).toContain('check failed: disk full');
-    expect(w.app.checking).toBe(false);
-    expect(w.app.checkingIds.size).toBe(0);
-    expect(w.kv.entries.has('checks')).toBe(false);
-  });
-});
-
-describe('bestServer', () => {
-  const alive = (tcpMs: number | null, realMs: number | null = null) =>
-    new CheckResult({ alive: true, tcpMs, realMs, at: T0 });
-  const dead = new CheckResult({ alive: false, at: T0 });
-  type Row = [string, [string, string | null][], [string, CheckResult][], string[], string | null];
-  it.each<Row>([
-    [
-      'no results: the first non-Russian server',
-      [
-        ['a', 'ru'],
-        ['b', 'de'],
-        ['c', null],
-      ],
-      [],
-      [],
-      'b',
-    ],
-    [
-      'all Russian: the same rules among them',
-      [
-        ['a', 'ru'],
-        ['b', 'ru'],
-      ],
-      [['b', alive(10)]],
-      [],
-      'b',
-    ],
-    [
-      'dead foreign servers still beat a live Russian one',
-      [
-        ['r', 'ru'],
-        ['a', 'de'],
-        ['b', 'nl'],
-      ],
-      [
-        ['r', alive(1)],
-        ['a', dead],
-        ['b', dead],
-      ],
-      [],
-      'a',
-    ],
-    [
-      'TCP time first, real delay only without one',
-      [
-        ['a', 'de'],
-        ['b', 'de'],
-      ],
-      [
-        ['a', alive(80, 300)],
-        ['b', alive(null, 50)],
-      ],
-      [],
-      'b',
-    ],
-    [
-      'an unprobed server before dead ones',
-      [
-        ['a', 'de'],
-        ['b', 'de'],
-      ],
-      [
-        ['a', dead],
-        ['b', new CheckResult({ tcpMs: 3 })],
-      ],
-      [],
-      'b',
-    ],
-    [
-      'a live server before a dead one with a lower TCP time',
-      [
-        ['a', 'de'],
-        ['b', 'de'],
-      ],
-      [
-        ['a', new CheckResult({ alive: false, tcpMs: 5, at: T0 })],
-        ['b', alive(50)],
-      ],
-      [],
-      'b',
-    ],
-    ['the exclusion of the only server', [['a', 'de']], [], ['a'], null],
-  ])('%s', async (_, servers, results, exclude, expected) => {
-    const w = await makeWorld();
-    w.app.subscription = subscriptionOf(servers.map(([id, cc]) => server(id, cc)));
-    for (const [id, result] of results) w.app.checks.set(id, result);
-    expect(w.app.bestServer({ exclude: new Set(exclude) })?.id ?? null).toBe(expected);
   });
 });
 

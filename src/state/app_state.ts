@@ -2,114 +2,45 @@
 // results, the connection and its guard flags. Everything runs on one event loop; the awaits are the only
 // places where status events, timer ticks and user actions interleave, and the flags `busy`, `updating` and
 // `checking` stand in for locks.
-import type { Json, JsonObject } from '../model/json_tree';
+import type { Json } from '../model/json_tree';
 import { within } from '../core/deadline';
 import { EngineStatus, PermissionDeniedException, PingResult, type OlvikEngine } from '../core/engine';
 import type { ServerNode } from '../model/server';
-import type { Subscription } from '../model/subscription';
 import type { Clock, DebugLog, Loopback, SecureRandom } from '../platform/ports';
-import { ApiProxy } from '../services/net';
-import { CONNECTION_FIELDS, sameField, Settings } from '../model/settings';
+import { ApiProxy } from '../model/api_proxy';
+import { CONNECTION_FIELDS, sameField, type Settings } from '../model/settings';
 import type { Storage } from '../services/storage';
 import { SubscriptionException, SubscriptionService } from '../services/subscription_service';
-import { XrayConfigBuilder, type ConnectOptions } from '../xray/config_builder';
-import { serverProblem } from '../xray/engine_rules';
-import { ruServices } from '../xray/ru_services';
-import { AppError } from './app_error';
+import type { ConnectOptions, XrayConfigBuilder } from '../xray/config_builder';
+import { AppError, errorText, StateError } from './app_error';
 import { ListenerSet } from '../model/listener_set';
+import { StartWatch, type ReplacedCore } from './start_watch';
+import { checkServers, type CheckRun } from './check_run';
+import { configBuilderOf, connectOptionsOf, logLevelOf } from './connect_options';
+import { checksStale, keptChecks, needsCheck, outdated, serverById } from './server_pick';
+import {
+  bestServerOf,
+  currentServer,
+  hasServers,
+  INITIAL_FIELDS,
+  serverFor,
+  type AppFields,
+  type AppSnapshot,
+} from './app_snapshot';
+import { SpeedMeter } from './speed_meter';
 import { CheckResult } from '../model/check_result';
 
-export { AppError } from './app_error';
+export { AppError, errorText, StateError } from './app_error';
 export { CheckResult } from '../model/check_result';
 
-export type ConnState = 'disconnected' | 'connecting' | 'connected' | 'disconnecting';
-
-/** The core a start replaces: whether one ran or was starting, and the `since` values its events carry. */
-interface ReplacedCore {
-  present: boolean;
-  since: number[];
-}
-
-/**
- * Follows the status events of one start. Late events of the core it replaces do not count: a running
- * tick carrying that core's `since`, and a stopped event without an error, unless the host had reported
- * the new start and then its stop ("starting", later "stopping"). A core that fails reports an error.
- */
-class StartWatch {
-  private _reported = false;
-  private _stopping = false;
-  private _result: EngineStatus | null = null;
-  private _resolve: ((status: EngineStatus) => void) | null = null;
-  private _cancelTimer: () => void = () => {};
-  private readonly _unlisten: () => void;
-
-  constructor(
-    private readonly _engine: OlvikEngine,
-    private readonly _replaced: ReplacedCore,
-    /** True once the user stopped the connection: then any event ends the wait. */
-    private readonly _interrupted: () => boolean,
-  ) {
-    this._unlisten = _engine.status.listen((status) => this._see(status));
-  }
-
-  /** The first running or stopped status of the start, or a stopped "timeout" status after `limitMs`. */
-  outcome(clock: Clock, limitMs: number): Promise<EngineStatus> {
-    // Events reach listeners in later jobs; the latest one may not have arrived yet.
-    this._see(this._engine.lastStatus);
-    if (this._result !== null) return Promise.resolve(this._result);
-    return new Promise((resolve) => {
-      this._resolve = resolve;
-      this._cancelTimer = clock.after(limitMs, () =>
-        this._finish(new EngineStatus({ state: 'stopped', error: 'timeout' })),
-      );
-    });
-  }
-
-  cancel(): void {
-    this._unlisten();
-    this._cancelTimer();
-  }
-
-  private _see(status: EngineStatus): void {
-    if (this._result !== null) return;
-    if (this._counts(status) || this._interrupted()) this._finish(status);
-  }
-
-  private _counts(status: EngineStatus): boolean {
-    switch (status.state) {
-      case 'starting':
-        // The engine's own snapshot is published before the host has said anything.
-        if (status !== EngineStatus.starting) this._reported = true;
-        return false;
-      case 'stopping':
-        if (this._reported) this._stopping = true;
-        return false;
-      case 'running':
-        return status.since === undefined || !this._replaced.since.includes(status.since);
-      case 'stopped':
-        return !this._replaced.present || status.error !== undefined || this._stopping;
-    }
-  }
-
-  private _finish(status: EngineStatus): void {
-    this._result = status;
-    this.cancel();
-    this._resolve?.(status);
-  }
-}
+export type { AppSnapshot, ConnState } from './app_snapshot';
 
 const START_TIMEOUT_MS = 30_000;
-/** A probe call answers within its own limits (a few seconds); a host that never answers must not hold the flags. */
-const PING_CALL_LIMIT_MS = 60_000;
 const HEALTH_PERIOD_MS = 60_000;
 const REFRESH_TICK_MS = 60 * 60_000;
-const STALE_CHECK_MS = 300_000;
 const DEFAULT_UPDATE_HOURS = 12;
-/** Counter samples closer together than this give no speed: too noisy. */
-const MIN_SAMPLE_MS = 200;
 /** Consecutive failed health probes before the server counts as dead. */
 const HEALTH_FAILS_TO_ACT = 2;
-const NO_DELAY = 99999;
 
 export interface AppStateDeps {
   engine: OlvikEngine;
@@ -121,57 +52,74 @@ export interface AppStateDeps {
   clock: Clock;
 }
 
-/** A failed precondition; its text form carries the "Bad state: " prefix the connect error shows. */
-export class StateError extends Error {
-  override name = 'StateError';
-
-  override toString(): string {
-    return `Bad state: ${this.message}`;
-  }
-}
-
-/** The text of a failure as the user or the debug log sees it. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) {
-    // A class with its own text form (StateError, SubscriptionException) speaks for itself.
-    if (error.toString !== Error.prototype.toString) return error.toString();
-    return error.message || error.name;
-  }
-  return String(error);
-}
-
 export class AppState {
   readonly engine: OlvikEngine;
   readonly storage: Storage;
   readonly service: SubscriptionService;
 
-  subscription: Subscription | null = null;
-  settings: Settings = Settings.defaults;
-  /** The server the user picked; null means "Fastest". */
-  selectedId: string | null = null;
-  readonly checks = new Map<string, CheckResult>();
-  readonly checkingIds = new Set<string>();
-  checking = false;
-  /** A download runs. Adds may overlap; the flag falls only when the last of them ends. */
-  updating = false;
-  state: ConnState = 'disconnected';
-  /** Milliseconds since the epoch. */
-  connectedSince: number | null = null;
-  connectedId: string | null = null;
-  serverTrouble = false;
-  downSpeed = 0;
-  upSpeed = 0;
-  error: AppError | null = null;
-  apiProxy: ApiProxy | null = null;
-  /** A connect is running. Calls may overlap; the flag falls only when the last of them ends. */
-  busy = false;
+  private readonly _f: AppFields = { ...INITIAL_FIELDS };
+  private _snapshot: AppSnapshot = INITIAL_FIELDS;
+
+  /** The state as the last notification left it; a new object after every change. */
+  get snapshot(): AppSnapshot {
+    return this._snapshot;
+  }
+
+  // The fields as they stand now, read-only from outside; the operations change them.
+  get subscription(): AppSnapshot['subscription'] {
+    return this._f.subscription;
+  }
+  get settings(): AppSnapshot['settings'] {
+    return this._f.settings;
+  }
+  get selectedId(): AppSnapshot['selectedId'] {
+    return this._f.selectedId;
+  }
+  get checks(): AppSnapshot['checks'] {
+    return this._f.checks;
+  }
+  get checkingIds(): AppSnapshot['checkingIds'] {
+    return this._f.checkingIds;
+  }
+  get checking(): AppSnapshot['checking'] {
+    return this._f.checking;
+  }
+  get updating(): AppSnapshot['updating'] {
+    return this._f.updating;
+  }
+  get state(): AppSnapshot['state'] {
+    return this._f.state;
+  }
+  get connectedSince(): AppSnapshot['connectedSince'] {
+    return this._f.connectedSince;
+  }
+  get connectedId(): AppSnapshot['connectedId'] {
+    return this._f.connectedId;
+  }
+  get serverTrouble(): AppSnapshot['serverTrouble'] {
+    return this._f.serverTrouble;
+  }
+  get downSpeed(): AppSnapshot['downSpeed'] {
+    return this._f.downSpeed;
+  }
+  get upSpeed(): AppSnapshot['upSpeed'] {
+    return this._f.upSpeed;
+  }
+  get error(): AppSnapshot['error'] {
+    return this._f.error;
+  }
+  get apiProxy(): AppSnapshot['apiProxy'] {
+    return this._f.apiProxy;
+  }
+  get busy(): AppSnapshot['busy'] {
+    return this._f.busy;
+  }
 
   private readonly _loopback: Loopback;
   private readonly _random: SecureRandom;
   private readonly _debugLog: DebugLog;
   private readonly _clock: Clock;
   private readonly _listeners = new ListenerSet();
-  private _revision = 0;
   private _connects = 0;
   private _downloads = 0;
   private _disconnects = 0;
@@ -179,9 +127,9 @@ export class AppState {
   private _refreshTimer: (() => void) | null = null;
   private _stopFollowing: (() => void) | null = null;
   private _healthFails = 0;
-  private _lastUp = 0;
-  private _lastDown = 0;
-  private _lastSampleAt: number | null = null;
+  private readonly _meter = new SpeedMeter();
+  /** What a check run reads and changes of this state. */
+  private readonly _checkRun: CheckRun;
 
   constructor(deps: AppStateDeps) {
     this.engine = deps.engine;
@@ -191,6 +139,39 @@ export class AppState {
     this._random = deps.random;
     this._debugLog = deps.debugLog;
     this._clock = deps.clock;
+    const f = this._f;
+    this._checkRun = {
+      get subscription() {
+        return f.subscription;
+      },
+      get checking() {
+        return f.checking;
+      },
+      set checking(value: boolean) {
+        f.checking = value;
+      },
+      get checks() {
+        return f.checks;
+      },
+      set checks(value: ReadonlyMap<string, CheckResult>) {
+        f.checks = value;
+      },
+      get checkingIds() {
+        return f.checkingIds;
+      },
+      set checkingIds(value: ReadonlySet<string>) {
+        f.checkingIds = value;
+      },
+      engine: this.engine,
+      storage: this.storage,
+      byId: (id) => this._byId(id),
+      builder: () => this._builder(),
+      options: () => this._options(),
+      limited: (work, ms) => this._limited(work, ms),
+      notify: () => this._notify(),
+      now: () => this._clock.now(),
+      log: (line) => this._debugLog.log(line),
+    };
   }
 
   // ---- change notification ----
@@ -200,27 +181,30 @@ export class AppState {
     return this._listeners.add(listener);
   }
 
-  /** Grows with every notification, so a screen can tell that something changed. */
-  get revision(): number {
-    return this._revision;
+  private _notify(): void {
+    this._snapshot = Object.freeze({ ...this._f });
+    this._listeners.emit();
   }
 
-  private _notify(): void {
-    this._revision++;
-    this._listeners.emit();
+  /** Sets fields as the operations would and notifies: for tests that need a state no operation reaches quickly. */
+  _change(fields: Partial<AppSnapshot>): void {
+    Object.assign(this._f, fields);
+    this._notify();
   }
 
   // ---- start-up ----
 
   /** Loads the stored state, follows the engine and starts the background refresh. */
   async init(): Promise<void> {
-    this.subscription = this.storage.subscription;
-    this.settings = this.storage.settings;
+    this._f.subscription = this.storage.subscription;
+    this._f.settings = this.storage.settings;
     // A write that failed in an earlier run can leave a selection or results of servers that are not in
     // the stored list; they are not taken over (the store keeps them until its next write).
     const selected = this.storage.selectedServer;
-    this.selectedId = selected !== null && this._byId(selected) !== null ? selected : null;
-    for (const [id, result] of this.storage.checks) if (this._byId(id) !== null) this.checks.set(id, result);
+    this._f.selectedId = selected !== null && this._byId(selected) !== null ? selected : null;
+    const checks = new Map<string, CheckResult>();
+    for (const [id, result] of this.storage.checks) if (this._byId(id) !== null) checks.set(id, result);
+    this._f.checks = checks;
     this._background(this.storage.forgetAccount(), 'forget account failed: ');
     try {
       await this.engine.setLogLevel(logLevelOf(this.settings));
@@ -263,63 +247,24 @@ export class AppState {
   // ---- servers ----
 
   get hasSubscription(): boolean {
-    return this.subscription !== null && this.subscription.servers.length > 0;
+    return hasServers(this._f);
   }
 
   currentServerFor(id: string | null): ServerNode | null {
-    return id === null ? this.bestServer() : this._byId(id);
+    return serverFor(this._f, id);
   }
 
   get currentServer(): ServerNode | null {
-    if (this.state !== 'disconnected' && this.connectedId !== null) {
-      const connected = this._byId(this.connectedId);
-      if (connected !== null) return connected;
-    }
-    return (this.selectedId !== null ? this._byId(this.selectedId) : null) ?? this.bestServer();
+    return currentServer(this._f);
   }
 
   /** The fastest working server; Russian ones only when nothing else is left. */
-  bestServer({ exclude = new Set<string>() }: { exclude?: ReadonlySet<string> } = {}): ServerNode | null {
-    // Every screen asks on every change, so one pass without copies or sorting: the first server with the
-    // least delay is the one a stable sort would put first.
-    const servers = this.subscription?.servers ?? [];
-    // Servers the proxy core refuses (kept from an older version) cannot carry a connection.
-    const refused = refusedIds(servers);
-    const listed = (server: ServerNode) => !exclude.has(server.id);
-    const anyUsable =
-      refused.size === 0 || servers.some((server) => listed(server) && !refused.has(server.id));
-    const candidate = (server: ServerNode) => listed(server) && (!anyUsable || !refused.has(server.id));
-    const foreignOnly = servers.some((server) => candidate(server) && server.countryCode !== 'ru');
-    let first: ServerNode | null = null;
-    let unprobed: ServerNode | null = null;
-    let fastest: ServerNode | null = null;
-    let least = Infinity;
-    for (const server of servers) {
-      if (!candidate(server) || (foreignOnly && server.countryCode === 'ru')) continue;
-      first ??= server;
-      const result = this.checks.get(server.id);
-      const alive = result?.alive ?? null;
-      if (alive === true) {
-        const delay = result?.tcpMs ?? result?.realMs ?? NO_DELAY;
-        if (delay < least) {
-          fastest = server;
-          least = delay;
-        }
-      } else if (alive === null) {
-        unprobed ??= server;
-      }
-    }
-    return fastest ?? unprobed ?? first;
-  }
-
-  _delay(server: ServerNode): number {
-    const result = this.checks.get(server.id);
-    return result?.tcpMs ?? result?.realMs ?? NO_DELAY;
+  bestServer({ exclude }: { exclude?: ReadonlySet<string> } = {}): ServerNode | null {
+    return bestServerOf(this._f, exclude);
   }
 
   private _byId(id: string): ServerNode | null {
-    const servers = this.subscription?.servers;
-    return servers === undefined ? null : (serversById(servers).get(id) ?? null);
+    return serverById(this.subscription, id);
   }
 
   // ---- connection ----
@@ -327,17 +272,17 @@ export class AppState {
   async connect({ server }: { server?: ServerNode | null } = {}): Promise<void> {
     const sub = this.subscription;
     if (sub === null || sub.servers.length === 0) {
-      this.error = AppError.noSubscription;
+      this._f.error = AppError.noSubscription;
       this._notify();
       return;
     }
     const target = server ?? this.currentServerFor(this.selectedId) ?? sub.servers[0];
     this._connects++;
-    this.busy = true;
-    this.error = null;
-    this.serverTrouble = false;
-    this.state = 'connecting';
-    this.connectedId = target.id;
+    this._f.busy = true;
+    this._f.error = null;
+    this._f.serverTrouble = false;
+    this._f.state = 'connecting';
+    this._f.connectedId = target.id;
     this._notify();
     // A disconnect while this connect waits wins: the VPN must not come up after the user stopped it.
     const epoch = this._disconnects;
@@ -349,7 +294,7 @@ export class AppState {
       await this._limited(this.engine.cancelPing(), START_TIMEOUT_MS);
       const apiProxy = await this._newApiProxy();
       if (stopped()) return;
-      this.apiProxy = apiProxy;
+      this._f.apiProxy = apiProxy;
       const options = this._options();
       const config = this._builder().connection(target, options, apiProxy);
       // Followed from before the start is sent, so that no event of it is missed.
@@ -367,11 +312,11 @@ export class AppState {
       const status = await watch.outcome(this._clock, START_TIMEOUT_MS);
       if (stopped()) return;
       if (status.state !== 'running') throw new StateError(status.error ?? 'the VPN did not start');
-      this.state = 'connected';
+      this._f.state = 'connected';
       // The server the host runs: a later connect that failed before its own start has named another.
-      this.connectedId = status.serverId ?? target.id;
-      this.connectedSince = status.since ?? this._clock.now();
-      this._lastSampleAt = null;
+      this._f.connectedId = status.serverId ?? target.id;
+      this._f.connectedSince = status.since ?? this._clock.now();
+      this._meter.reset();
       this._startHealth();
       await this._offerTile();
       if (this._needsCheck()) this._background(this.checkServers(), 'check failed: ');
@@ -380,14 +325,14 @@ export class AppState {
       if (stopped()) return;
       // The health timer runs only while connected; a failed restart leaves nothing to watch.
       this._cancelHealth();
-      this.state = 'disconnected';
-      this.error =
+      this._f.state = 'disconnected';
+      this._f.error =
         e instanceof PermissionDeniedException
           ? new AppError('vpnDenied')
           : new AppError('connectFailed', errorText(e));
     } finally {
       this._connects--;
-      this.busy = this._connects > 0;
+      this._f.busy = this._connects > 0;
       // Events that came while this connect owned the state were ignored; once nobody owns it, the engine's
       // latest word decides, without the error of a start the user called off.
       const last = this.engine.lastStatus;
@@ -406,16 +351,16 @@ export class AppState {
   async disconnect(): Promise<void> {
     this._disconnects++;
     this._cancelHealth();
-    this.state = 'disconnecting';
+    this._f.state = 'disconnecting';
     this._notify();
     try {
       await this.engine.stop();
     } catch (e) {
       this._debugLog.log('stop failed: ' + errorText(e));
     }
-    this.state = 'disconnected';
-    this.connectedSince = null;
-    this.apiProxy = null;
+    this._f.state = 'disconnected';
+    this._f.connectedSince = null;
+    this._f.apiProxy = null;
     this._notify();
   }
 
@@ -433,7 +378,7 @@ export class AppState {
 
   async updateSettings(next: Settings): Promise<void> {
     const old = this.settings;
-    this.settings = next;
+    this._f.settings = next;
     try {
       await this.storage.setSettings(next);
     } catch (e) {
@@ -474,33 +419,12 @@ export class AppState {
     return out;
   }
 
-  _options(): ConnectOptions {
-    const s = this.settings;
-    const off = new Set(s.ruServicesOff);
-    const direct = new Set(s.directSites);
-    const proxy = new Set(s.vpnSites);
-    if (s.ruDirect) {
-      for (const service of ruServices) {
-        const into = off.has(service.id) ? proxy : direct;
-        for (const domain of service.domains) into.add('domain:' + domain);
-      }
-    }
-    return {
-      ruDirect: s.ruDirect,
-      directDomains: [...direct],
-      proxyDomains: [...proxy],
-      fragmentation: s.fragmentation,
-      blockQuic: s.blockQuic,
-      logLevel: logLevelOf(s),
-    };
+  private _options(): ConnectOptions {
+    return connectOptionsOf(this.settings);
   }
 
-  _builder(): XrayConfigBuilder {
-    return new XrayConfigBuilder(
-      this.subscription?.servers ?? [],
-      this.subscription?.info.fragment ?? null,
-      (line) => this._debugLog.log(line),
-    );
+  private _builder(): XrayConfigBuilder {
+    return configBuilderOf(this.subscription, (line) => this._debugLog.log(line));
   }
 
   private _start(config: { [key: string]: Json }, server: ServerNode): Promise<void> {
@@ -530,10 +454,7 @@ export class AppState {
 
   /** True when some server has no complete result, so a connect should measure. */
   private _needsCheck(): boolean {
-    for (const result of this.checks.values()) if (result.at === null) return true;
-    return (this.subscription?.servers ?? []).some(
-      (server) => (this.checks.get(server.id)?.at ?? null) === null,
-    );
+    return needsCheck(this.subscription?.servers ?? [], this.checks);
   }
 
   _onStatus(status: EngineStatus): void {
@@ -541,55 +462,48 @@ export class AppState {
     switch (status.state) {
       case 'stopped':
         if (this.busy && prev === 'connecting') break;
-        this.state = 'disconnected';
-        this.connectedSince = null;
-        this.upSpeed = 0;
-        this.downSpeed = 0;
-        this._lastSampleAt = null;
+        this._f.state = 'disconnected';
+        this._f.connectedSince = null;
+        this._f.upSpeed = 0;
+        this._f.downSpeed = 0;
+        this._meter.reset();
         if (status.error !== undefined && prev !== 'disconnected') {
-          this.error = new AppError('connectionLost', status.error);
+          this._f.error = new AppError('connectionLost', status.error);
         }
         break;
       case 'starting':
-        this.state = 'connecting';
+        this._f.state = 'connecting';
         break;
       case 'running':
         if (this.busy) break;
-        this.state = 'connected';
-        this.connectedSince = status.since ?? this.connectedSince ?? this._clock.now();
+        this._f.state = 'connected';
+        this._f.connectedSince = status.since ?? this.connectedSince ?? this._clock.now();
         // A connection this app did not start (the quick-settings tile) runs the host's server, whatever
         // this process connected to last; a later running tick only fills a missing id.
         if (status.serverId !== undefined && (this.connectedId === null || prev !== 'connected')) {
-          this.connectedId = status.serverId;
+          this._f.connectedId = status.serverId;
         }
         this._updateSpeed(status);
         break;
       case 'stopping':
         if (this.busy) break;
-        this.state = 'disconnecting';
+        this._f.state = 'disconnecting';
         break;
     }
     if (this.state === 'connected' && prev !== 'connected') {
       this._startHealth();
     } else if (this.state === 'disconnected') {
       this._cancelHealth();
-      this.serverTrouble = false;
+      this._f.serverTrouble = false;
     }
     this._notify();
   }
 
   private _updateSpeed(status: EngineStatus): void {
-    const now = this._clock.now();
-    if (this._lastSampleAt !== null) {
-      const elapsed = Math.trunc(now - this._lastSampleAt);
-      if (elapsed > MIN_SAMPLE_MS) {
-        this.upSpeed = Math.max(0, roundHalfAway(((status.up - this._lastUp) * 1000) / elapsed));
-        this.downSpeed = Math.max(0, roundHalfAway(((status.down - this._lastDown) * 1000) / elapsed));
-      }
-    }
-    this._lastUp = status.up;
-    this._lastDown = status.down;
-    this._lastSampleAt = now;
+    const speeds = this._meter.sample(status.up, status.down, this._clock.now());
+    if (speeds === null) return;
+    this._f.upSpeed = speeds.up;
+    this._f.downSpeed = speeds.down;
   }
 
   private _startHealth(): void {
@@ -619,7 +533,7 @@ export class AppState {
     if (answer.length > 0 && answer[0].ms >= 0) {
       this._healthFails = 0;
       if (this.serverTrouble) {
-        this.serverTrouble = false;
+        this._f.serverTrouble = false;
         this._notify();
       }
       return;
@@ -629,7 +543,7 @@ export class AppState {
     // A server that a refresh dropped while it stayed connected gets no result: it would outlive it.
     if (probedId !== null && this._byId(probedId) !== null) {
       const old = this.checks.get(probedId);
-      this.checks.set(
+      this._f.checks = new Map(this.checks).set(
         probedId,
         new CheckResult({ alive: false, tcpMs: old?.tcpMs ?? null, realMs: null, at: this._clock.now() }),
       );
@@ -641,7 +555,7 @@ export class AppState {
         return;
       }
     }
-    this.serverTrouble = true;
+    this._f.serverTrouble = true;
     this._notify();
   }
 
@@ -656,12 +570,12 @@ export class AppState {
   async addSubscription(link: string): Promise<AppError | null> {
     const url = SubscriptionService.normalizeUrl(link);
     if (url === null) {
-      this.error = AppError.badLink;
+      this._f.error = AppError.badLink;
       this._notify();
       return this.error;
     }
     this._beginDownload();
-    this.error = null;
+    this._f.error = null;
     this._notify();
     try {
       const sub = await this.service.fetch(url, this._downloadProxy);
@@ -669,15 +583,16 @@ export class AppState {
       const keep = hadOne && this.selectedId !== null && sub.servers.some((s) => s.id === this.selectedId);
       // Memory changes as a whole before the writes: a write that fails must not leave a selection or
       // results of servers that are gone.
-      this.subscription = sub;
-      if (!keep) this.selectedId = null;
+      this._f.subscription = sub;
+      if (!keep) this._f.selectedId = null;
       this._dropOldChecks();
       await this.storage.setSubscription(sub);
       if (!keep) await this.storage.setSelectedServer(null);
       this._background(this.checkServers(), 'check failed: ');
       return null;
     } catch (e) {
-      if (e instanceof SubscriptionException) this.error = AppError.ofSubscription(e.code, e.detail ?? null);
+      if (e instanceof SubscriptionException)
+        this._f.error = AppError.ofSubscription(e.code, e.detail ?? null);
       else this._failed('subscription not stored: ', e);
       return this.error;
     } finally {
@@ -690,7 +605,7 @@ export class AppState {
     const current = this.subscription;
     if (current === null || this.updating) return;
     this._beginDownload();
-    if (!silent) this.error = null;
+    if (!silent) this._f.error = null;
     this._notify();
     try {
       const sub = await this.service.fetch(current.url, this._downloadProxy);
@@ -698,8 +613,8 @@ export class AppState {
       if (this.subscription !== current) return;
       const lost = this.selectedId !== null && !sub.servers.some((s) => s.id === this.selectedId);
       // As in addSubscription: memory first, so that a failing write leaves it consistent.
-      this.subscription = sub;
-      if (lost) this.selectedId = null;
+      this._f.subscription = sub;
+      if (lost) this._f.selectedId = null;
       this._dropOldChecks();
       await this.storage.setSubscription(sub);
       if (lost) await this.storage.setSelectedServer(null);
@@ -708,7 +623,7 @@ export class AppState {
       if (!(e instanceof SubscriptionException)) this._failed('subscription not stored: ', e);
       else if (this.subscription !== current) return;
       else if (!silent || e.code === 'notFound') {
-        this.error = AppError.ofSubscription(e.code, e.detail ?? null);
+        this._f.error = AppError.ofSubscription(e.code, e.detail ?? null);
       }
     } finally {
       this._endDownload();
@@ -718,19 +633,19 @@ export class AppState {
 
   private _beginDownload(): void {
     this._downloads++;
-    this.updating = true;
+    this._f.updating = true;
   }
 
   private _endDownload(): void {
     this._downloads--;
-    this.updating = this._downloads > 0;
+    this._f.updating = this._downloads > 0;
   }
 
   async removeSubscription(): Promise<void> {
     if (this.state !== 'disconnected') await this.disconnect();
-    this.subscription = null;
-    this.selectedId = null;
-    this.checks.clear();
+    this._f.subscription = null;
+    this._f.selectedId = null;
+    this._f.checks = new Map();
     try {
       await this.storage.setSubscription(null);
       await this.storage.setSelectedServer(null);
@@ -744,7 +659,7 @@ export class AppState {
   }
 
   async select(id: string | null): Promise<void> {
-    this.selectedId = id;
+    this._f.selectedId = id;
     try {
       await this.storage.setSelectedServer(id);
     } catch (e) {
@@ -760,94 +675,24 @@ export class AppState {
 
   clearError(): void {
     if (this.error === null) return;
-    this.error = null;
+    this._f.error = null;
     this._notify();
   }
 
-  async _checkIfStale(): Promise<void> {
-    const now = this._clock.now();
-    const stale = (this.subscription?.servers ?? []).some((server) => {
-      const at = this.checks.get(server.id)?.at ?? null;
-      return at === null || outdated(now - at, STALE_CHECK_MS);
-    });
-    if (stale) await this.checkServers();
+  private async _checkIfStale(): Promise<void> {
+    if (checksStale(this.subscription?.servers ?? [], this.checks, this._clock.now()))
+      await this.checkServers();
   }
 
   // ---- checks ----
 
   /** Measures every server: one TCP round for all, then a real probe per server in turn. */
-  async checkServers(): Promise<void> {
-    const sub = this.subscription;
-    if (this.checking || sub === null || sub.servers.length === 0) return;
-    this.checking = true;
-    const list = [...sub.servers];
-    for (const server of list) this.checkingIds.add(server.id);
-    this._notify();
-    try {
-      // The list and settings as they stand now; the probe configuration itself is built only when the
-      // first server is probed, so that an import of thousands of servers is shown before that work.
-      const builder = this._builder();
-      const options = this._options();
-      let probe: JsonObject | null = null;
-      let loadable: Set<string> | null = null;
-      const tcp = await this._limited(
-        this.engine.tcpPing(list.map((server) => ({ host: server.host, port: server.port }))),
-        PING_CALL_LIMIT_MS,
-      );
-      for (let i = 0; i < list.length && i < tcp.length; i++) {
-        // A result for a server that left the list meanwhile would outlive it in the store.
-        if (this._byId(list[i].id) === null) continue;
-        const old = this.checks.get(list[i].id);
-        this.checks.set(
-          list[i].id,
-          new CheckResult({
-            alive: old?.alive ?? null,
-            tcpMs: tcp[i].ms >= 0 ? tcp[i].ms : null,
-            realMs: old?.realMs ?? null,
-            at: old?.at ?? null,
-          }),
-        );
-      }
-      this._notify();
-      for (const server of list) {
-        // A refresh may have replaced the list meanwhile; servers that left it are not probed.
-        if (this._byId(server.id) === null) continue;
-        probe ??= builder.probe(options);
-        loadable ??= new Set(builder.servers.map((s) => s.id));
-        // A server the proxy core refuses (kept from an older version) is left out of the probe
-        // configuration; it counts as a failed probe, so that "Fastest" does not take it.
-        const answer = loadable.has(server.id)
-          ? await this._limited(this.engine.realPing(probe, [builder.tagOf(server)]), PING_CALL_LIMIT_MS)
-          : [new PingResult(-1, 'refused by the proxy core')];
-        if (answer.length === 0 || answer[0].error === 'cancelled') break;
-        // The list may have lost the server while it was probed.
-        if (this._byId(server.id) === null) continue;
-        const ok = answer[0].ms >= 0;
-        this.checks.set(
-          server.id,
-          new CheckResult({
-            alive: ok,
-            tcpMs: this.checks.get(server.id)?.tcpMs ?? null,
-            realMs: ok ? answer[0].ms : null,
-            at: this._clock.now(),
-          }),
-        );
-        this.checkingIds.delete(server.id);
-        this._notify();
-      }
-      await this.storage.setChecks(this.checks);
-    } catch (e) {
-      this._debugLog.log('check failed: ' + errorText(e));
-    } finally {
-      this.checkingIds.clear();
-      this.checking = false;
-      this._notify();
-    }
+  checkServers(): Promise<void> {
+    return checkServers(this._checkRun);
   }
 
-  _dropOldChecks(): void {
-    const ids = new Set((this.subscription?.servers ?? []).map((server) => server.id));
-    for (const id of [...this.checks.keys()]) if (!ids.has(id)) this.checks.delete(id);
+  private _dropOldChecks(): void {
+    this._f.checks = keptChecks(this.subscription?.servers ?? [], this.checks);
   }
 
   /** `work`, or a failure with the text "Bad state: timeout" when it has not ended after `ms`. */
@@ -866,51 +711,11 @@ export class AppState {
    */
   private _failed(prefix: string, e: unknown): void {
     this._debugLog.log(prefix + errorText(e));
-    this.error = AppError.saveFailed;
+    this._f.error = AppError.saveFailed;
   }
 
   /** Work that nobody waits for: a failure that gets this far goes to the debug log, not unhandled. */
   private _background(work: Promise<void>, prefix: string): void {
     work.catch((e) => this._debugLog.log(prefix + errorText(e)));
   }
-}
-
-// The first server of every id in a list, made on the first look-up: a server check looks every server up
-// while it runs, and a scan each time would be quadratic in the list. The lists are frozen, so an index
-// never goes stale, and it goes with its list.
-const serverIndexes = new WeakMap<readonly ServerNode[], Map<string, ServerNode>>();
-
-function serversById(servers: readonly ServerNode[]): Map<string, ServerNode> {
-  let index = serverIndexes.get(servers);
-  if (index === undefined) {
-    index = new Map();
-    for (const server of servers) if (!index.has(server.id)) index.set(server.id, server);
-    serverIndexes.set(servers, index);
-  }
-  return index;
-}
-
-// The ids of a list's servers that the proxy core refuses, found once per list (lists are frozen).
-const refusedIndexes = new WeakMap<readonly ServerNode[], ReadonlySet<string>>();
-
-function refusedIds(servers: readonly ServerNode[]): ReadonlySet<string> {
-  let refused = refusedIndexes.get(servers);
-  if (refused === undefined) {
-    refused = new Set(servers.filter((server) => serverProblem(server) !== null).map((server) => server.id));
-    refusedIndexes.set(servers, refused);
-  }
-  return refused;
-}
-
-function logLevelOf(settings: Settings): string {
-  return settings.verboseLog ? 'debug' : 'warning';
-}
-
-/** Older than `limitMs`; a time in the future (the device clock was moved back) counts as old too. */
-function outdated(ageMs: number, limitMs: number): boolean {
-  return ageMs > limitMs || ageMs < 0;
-}
-
-function roundHalfAway(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
 }

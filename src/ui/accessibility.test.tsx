@@ -42,7 +42,6 @@ describe.each([
         checkingIds={new Set()}
         checking={false}
         fastestSubtitle="Best so far"
-        revision={0}
         onCheck={jest.fn()}
         onPick={jest.fn()}
         onClosed={jest.fn()}
@@ -63,7 +62,7 @@ describe.each([
 
 test('switch rows are switches named by their title, with their state', async () => {
   const t = await makeTestApp();
-  t.app.settings = new Settings({ developer: true, language: 'en', verboseLog: true });
+  t.app._change({ settings: new Settings({ developer: true, language: 'en', verboseLog: true }) });
   renderWithProviders(<DeveloperScreen />, { app: t.app, route: 'Developer' });
   expect(screen.getByRole('switch', { name: 'Detailed log', checked: true })).toBeTruthy();
   expect(screen.getByRole('switch', { name: 'Fragmentation' })).toBeTruthy();
@@ -91,8 +90,8 @@ test('home says when the connection comes up and goes, not the steps between, an
   renderWithProviders({ screen: HomeScreen }, { app });
   expect(said).not.toHaveBeenCalled();
   for (const state of ['connecting', 'connected', 'disconnecting', 'disconnected'] as const) {
-    changeAndDraw(app, (a) => (a.state = state));
+    changeAndDraw(app, { state });
   }
-  changeAndDraw(app, (a) => (a.error = new AppError('connectFailed', 'xray > start > timeout')));
+  changeAndDraw(app, { error: new AppError('connectFailed', 'xray > start > timeout') });
   expect(said.mock.calls).toEqual([['Connected'], ['Not connected'], ['Could not connect. timeout']]);
 });

@@ -53,7 +53,11 @@ it('a success goes back to the first screen', async () => {
 
 it('a failure shows its message, clears the error and keeps the text; an empty field may be sent', async () => {
   const { app, given, view, answerWith } = await setUp();
-  answerWith(async () => (app.error = new AppError('sub_notFound', 'HTTP 404')));
+  answerWith(async () => {
+    const error = new AppError('sub_notFound', 'HTTP 404');
+    app._change({ error });
+    return error;
+  });
   fireEvent.changeText(screen.getByTestId('add.field'), ' my link ');
   await act(async () => fireEvent.press(screen.getByTestId('add.submit')));
   expect(given).toEqual([' my link ']);
@@ -62,7 +66,10 @@ it('a failure shows its message, clears the error and keeps the text; an empty f
   expect(screen.getByTestId('add.field').props.value).toBe(' my link ');
   expect(view.navigation.getCurrentRoute()?.name).toBe('AddSubscription');
 
-  answerWith(async () => (app.error = AppError.badLink));
+  answerWith(async () => {
+    app._change({ error: AppError.badLink });
+    return AppError.badLink;
+  });
   fireEvent.changeText(screen.getByTestId('add.field'), '');
   await act(async () => fireEvent.press(screen.getByTestId('add.submit')));
   expect(given).toEqual([' my link ', '']);
@@ -71,10 +78,7 @@ it('a failure shows its message, clears the error and keeps the text; an empty f
 
 it('while a download runs every control is disabled', async () => {
   const { app } = await setUp();
-  act(() => {
-    app.updating = true;
-    (app as unknown as { _notify(): void })._notify();
-  });
+  act(() => app._change({ updating: true }));
   for (const id of ['add.submit', 'add.scan']) expect(screen.getByTestId(id)).toBeDisabled();
   expect(screen.getByTestId('add.field').props.editable).toBe(false);
 });

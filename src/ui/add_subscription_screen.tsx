@@ -7,7 +7,8 @@ import { Divider, Text, TextInput } from 'react-native-paper';
 import { SERVICE_DOMAIN } from '../config';
 import { announce } from './accessibility';
 import { pastedLink, submitLink } from './add_subscription_rules';
-import { AppScope } from './app_scope';
+import type { AppSnapshot } from '../state/app_state';
+import { useAppActions, useAppState } from './app_scope';
 import { FilledButton, OutlinedButton, Screen, TopBar } from './controls';
 import { PlatformScope } from './platform_scope';
 import type { ScreenProps } from './routes';
@@ -15,11 +16,14 @@ import { useSnackBar } from './snack_bar';
 import { S } from './strings';
 import { makeStyles } from './theme';
 
+const selectUpdating = (st: AppSnapshot) => st.updating;
+
 /** The route: the state and the platform behind the props-only view. */
 export function AddSubscriptionScreen() {
   const navigation = useNavigation<ScreenProps<'AddSubscription'>['navigation']>();
   const route = useRoute<ScreenProps<'AddSubscription'>['route']>();
-  const app = AppScope.of();
+  const app = useAppActions();
+  const updating = useAppState(selectUpdating);
   const { clipboard } = PlatformScope.of();
   const snack = useSnackBar();
   const [text, setText] = useState('');
@@ -67,7 +71,7 @@ export function AddSubscriptionScreen() {
   return (
     <AddSubscriptionView
       text={text}
-      updating={app.updating}
+      updating={updating}
       onChangeText={setText}
       onSubmit={() => void submit(text)}
       onPaste={() => void paste()}

@@ -5,6 +5,18 @@ import { APPS_WAIT_MS, AppsScreen } from './apps_screen';
 import { loadIconFonts } from './icons';
 import { S } from './strings';
 
+// The label of every app row drawn, in order (the rows' other texts have no label of their own).
+const mockDrawn: string[] = [];
+jest.mock('react-native-paper', () => {
+  const actual = jest.requireActual('react-native-paper');
+  const React = jest.requireActual('react');
+  const Text = React.forwardRef(function CountedText(props: { children?: unknown }, ref: unknown) {
+    if (typeof props.children === 'string') mockDrawn.push(props.children);
+    return React.createElement(actual.Text, { ...props, ref });
+  });
+  return { ...actual, Text };
+});
+
 beforeAll(loadIconFonts);
 beforeEach(() => S.use('en'));
 
@@ -15,7 +27,7 @@ beforeEach(async () => {
 
 async function open(settings: Partial<ConstructorParameters<typeof Settings>[0]> = {}) {
   await t.app.storage.setSettings(new Settings(settings));
-  t.app.settings = new Settings(settings);
+  t.app._change({ settings: new Settings(settings) });
   const saved: Settings[] = [];
   const update = jest.spyOn(t.app, 'updateSettings').mockImplementation(async (next) => {
     saved.push(next);
@@ -39,6 +51,15 @@ describe('list', () => {
     fireEvent.changeText(screen.getByTestId('apps.search'), 'zzz');
     expect(screen.getByText('Nothing found')).toBeTruthy();
     expect(screen.getByTestId('apps.count')).toHaveTextContent('Selected: 3');
+  });
+
+  test('a tick draws again only the row it changed; the other rows stay as they are', async () => {
+    await open({ perAppMode: 'only', perAppPackages: [] });
+    await waitFor(() => expect(labels()).toContain('Browser'));
+    mockDrawn.length = 0;
+    fireEvent.press(screen.getByTestId('apps.row.org.example.mail'));
+    const rows = ['Browser', 'Mail', 'maps', 'Notes', 'weather', 'Банк'];
+    expect(mockDrawn.filter((text) => rows.includes(text))).toEqual(['Mail']);
   });
 
   test('mode "off" shows one line and no list; the ticks survive a trip through it', async () => {

@@ -1,7 +1,7 @@
 // Which apps use the VPN: all, only the ticked ones, or all but the ticked ones. The choice is edited here
 // and stored once, when the screen is left.
 import { useNavigation } from '@react-navigation/native';
-import { createContext, memo, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Image, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import {
   ActivityIndicator,
@@ -13,7 +13,7 @@ import {
   TouchableRipple,
 } from 'react-native-paper';
 
-import { AppScope } from './app_scope';
+import { useAppActions } from './app_scope';
 import type { PerAppMode } from '../model/settings';
 import { appsToSave, itemOf, modeOf, shownApps, type AppItem } from './apps_rules';
 import { Screen, TopBar } from './controls';
@@ -28,7 +28,7 @@ const ICON_SIZE = 36;
 export const APPS_WAIT_MS = 10_000;
 
 export function AppsScreen() {
-  const app = AppScope.read();
+  const app = useAppActions();
   const navigation = useNavigation<StackNavigation>();
   const [mode, setMode] = useState(() => app.settings.perAppMode);
   const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set(app.settings.perAppPackages));
@@ -63,12 +63,17 @@ export function AppsScreen() {
     [app],
   );
 
-  const toggle = (pkg: string) =>
-    setSelected((before) => {
-      const after = new Set(before);
-      if (!after.delete(pkg)) after.add(pkg);
-      return after;
-    });
+  // One function for the screen's life: the rows get it through a context, and a new one would draw every
+  // row in view again on each tick and keystroke.
+  const toggle = useCallback(
+    (pkg: string) =>
+      setSelected((before) => {
+        const after = new Set(before);
+        if (!after.delete(pkg)) after.add(pkg);
+        return after;
+      }),
+    [],
+  );
 
   return (
     <AppsView

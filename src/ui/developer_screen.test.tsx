@@ -14,7 +14,7 @@ beforeEach(() => S.use('en'));
 let t: TestApp;
 beforeEach(async () => {
   t = await makeTestApp();
-  t.app.settings = new Settings({ developer: true, language: 'en' });
+  t.app._change({ settings: new Settings({ developer: true, language: 'en' }) });
 });
 
 function open() {

@@ -5,18 +5,22 @@ import { StyleSheet, View } from 'react-native';
 import { Button, List, Text } from 'react-native-paper';
 
 import type { Settings, SettingsChanges } from '../model/settings';
-import { AppScope } from './app_scope';
+import type { AppSnapshot } from '../state/app_state';
+import { useAppActions, useAppState } from './app_scope';
 import { OlvikCard, OlvikSwitch, Screen, TopBar } from './controls';
 import type { StackNavigation } from './routes';
 import { S, type TextKey } from './strings';
 import { makeStyles } from './theme';
 
+const selectSettings = (st: AppSnapshot) => st.settings;
+
 export function DeveloperScreen() {
-  const app = AppScope.of();
+  const app = useAppActions();
+  const settings = useAppState(selectSettings);
   const navigation = useNavigation<StackNavigation>();
   return (
     <DeveloperView
-      settings={app.settings}
+      settings={settings}
       onChange={(changes) => void app.updateSettings(app.settings.copyWith(changes))}
       onLogs={() => navigation.navigate('Logs')}
       onHide={() => {

@@ -1,15 +1,20 @@
 import { CheckResult } from '../model/check_result';
 import { SubscriptionInfo, type SubscriptionInfoFields } from '../model/subscription';
 import { AppError } from '../state/app_error';
-import { makeTestApp, testServer, testSubscription } from './__tests__/app';
+import { INITIAL_FIELDS, type AppSnapshot } from '../state/app_snapshot';
+import { testServer, testSubscription } from './__tests__/app';
+import { shallowEqual } from './app_scope';
 import { pingText } from './controls/ping_text';
 import {
   elapsedText,
   errorLines,
   errorToShow,
-  homeModel,
+  serverCardInputs,
   serverCardModel,
+  statusInputs,
+  statusLine,
   subscriptionCardModel,
+  subscriptionInfoOf,
 } from './home_model';
 import { S } from './strings';
 
@@ -152,31 +157,28 @@ describe('server card and status', () => {
   const nl = testServer('Amsterdam', 'nl');
   const de = testServer('Frankfurt', 'de');
 
-  async function appWith(change: (app: Awaited<ReturnType<typeof makeTestApp>>['app']) => void) {
-    const { app } = await makeTestApp();
-    app.subscription = testSubscription([nl, de]);
-    change(app);
-    return app;
-  }
-  const ping = (app: { checks: Map<string, CheckResult> }) => (id: string) =>
-    pingText(app.checks.get(id), en);
+  const snapshot = (fields: Partial<AppSnapshot> = {}): AppSnapshot => ({
+    ...INITIAL_FIELDS,
+    subscription: testSubscription([nl, de]),
+    ...fields,
+  });
+  const card = (st: AppSnapshot, s = en) => serverCardModel(serverCardInputs(st)!, s, (c) => pingText(c, s));
 
-  test('fastest while not connected: no server, no dot', async () => {
-    const app = await appWith(() => undefined);
-    expect(serverCardModel(app, en, ping(app))).toEqual({
+  test('fastest while not connected: no server, no dot', () => {
+    expect(card(snapshot())).toEqual({
       kind: 'fastest',
       title: 'Fastest',
       subtitle: 'Olvik picks the server',
     });
   });
 
-  test('fastest while connected: the server in use, subtitled Fastest', async () => {
-    const app = await appWith((a) => {
-      a.state = 'connected';
-      a.connectedId = de.id;
-      a.checks.set(de.id, new CheckResult({ alive: true, tcpMs: 84 }));
+  test('fastest while connected: the server in use, subtitled Fastest', () => {
+    const st = snapshot({
+      state: 'connected',
+      connectedId: de.id,
+      checks: new Map([[de.id, new CheckResult({ alive: true, tcpMs: 84 })]]),
     });
-    expect(serverCardModel(app, en, ping(app))).toEqual({
+    expect(card(st)).toEqual({
       kind: 'server',
       countryCode: 'de',
       title: 'Frankfurt',
@@ -185,12 +187,9 @@ describe('server card and status', () => {
     });
   });
 
-  test('a selected server: change location, with its running check', async () => {
-    const app = await appWith((a) => {
-      a.selectedId = nl.id;
-      a.checkingIds.add(nl.id);
-    });
-    expect(serverCardModel(app, ru, ping(app))).toEqual({
+  test('a selected server: change location, with its running check', () => {
+    const st = snapshot({ selectedId: nl.id, checkingIds: new Set([nl.id]) });
+    expect(card(st, ru)).toEqual({
       kind: 'server',
       countryCode: 'nl',
       title: 'Amsterdam',
@@ -199,13 +198,18 @@ describe('server card and status', () => {
     });
   });
 
-  test('no subscription with servers: neither card', async () => {
-    const app = await appWith((a) => {
-      a.subscription = testSubscription([]);
-    });
-    const model = homeModel(app, NOW, en, ping(app));
-    expect(model.serverCard).toBeNull();
-    expect(model.subscriptionCard).toBeNull();
+  test('no subscription with servers: neither card', () => {
+    const st = snapshot({ subscription: testSubscription([]) });
+    expect(serverCardInputs(st)).toBeNull();
+    expect(subscriptionInfoOf(st)).toBeNull();
+  });
+
+  test('what the card reads stays shallow-equal while only the counters change', () => {
+    const st = snapshot({ state: 'connected', connectedId: de.id, connectedSince: NOW });
+    const later = { ...st, downSpeed: 900, upSpeed: 12, checks: new Map(st.checks) };
+    expect(shallowEqual(serverCardInputs(st), serverCardInputs(later))).toBe(true);
+    const probed = { ...later, checks: new Map([[de.id, new CheckResult({ alive: true, tcpMs: 9 })]]) };
+    expect(shallowEqual(serverCardInputs(st), serverCardInputs(probed))).toBe(false);
   });
 
   test.each([
@@ -230,10 +234,8 @@ describe('server card and status', () => {
       { kind: 'time', elapsed: '00:00:00', speeds: '↓ 1.5 KB/s   ↑ 512 B/s' },
     ],
     ['disconnected: empty', { state: 'disconnected' }, { kind: 'none' }],
-  ] as const)('status line, %s', async (_, fields, line) => {
-    const app = await appWith((a) => {
-      Object.assign(a, { downSpeed: 1536, upSpeed: 512, ...fields });
-    });
-    expect(homeModel(app, NOW, en, ping(app)).line).toEqual(line);
+  ] as const)('status line, %s', (_, fields, line) => {
+    const st = snapshot({ downSpeed: 1536, upSpeed: 512, ...fields });
+    expect(statusLine(statusInputs(st), NOW, en)).toEqual(line);
   });
 });

@@ -1,7 +1,9 @@
 // What the home screen shows, worked out from the state as plain values, so the screen file only draws.
 import type { SubscriptionInfo } from '../model/subscription';
+import type { CheckResult } from '../model/check_result';
+import type { ServerNode } from '../model/server';
 import type { AppError } from '../state/app_error';
-import type { AppState } from '../state/app_state';
+import { currentServer, hasServers, type AppSnapshot, type ConnState } from '../state/app_snapshot';
 import type { S } from './strings';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -29,11 +31,37 @@ export type ServerCardModel =
       check: { alive: boolean | null; pulse: boolean; ping: string } | null;
     };
 
-export function serverCardModel(app: AppState, s: S, ping: (id: string) => string): ServerCardModel {
-  const auto = app.selectedId === null;
-  const up = app.state === 'connected';
-  if (auto && !up) return { kind: 'fastest', title: s.fastest, subtitle: s.fastestHint };
-  const server = app.currentServer;
+/** What the server card reads of the state: references and flags, shallow-equal while the card stays. */
+export interface ServerCardInputs {
+  /** "Fastest" is the choice. */
+  auto: boolean;
+  /** The server in use or chosen; none for "Fastest" while nothing is connected. */
+  server: ServerNode | null;
+  check: CheckResult | undefined;
+  pulse: boolean;
+}
+
+/** None without a subscription with servers: the add button stands in for both cards. */
+export function serverCardInputs(st: AppSnapshot): ServerCardInputs | null {
+  if (!hasServers(st)) return null;
+  const auto = st.selectedId === null;
+  if (auto && st.state !== 'connected') return { auto, server: null, check: undefined, pulse: false };
+  const server = currentServer(st);
+  return {
+    auto,
+    server,
+    check: server === null ? undefined : st.checks.get(server.id),
+    pulse: server !== null && st.checkingIds.has(server.id),
+  };
+}
+
+export function serverCardModel(
+  card: ServerCardInputs,
+  s: S,
+  ping: (check: CheckResult | undefined) => string,
+): ServerCardModel {
+  const { auto, server } = card;
+  if (auto && server === null) return { kind: 'fastest', title: s.fastest, subtitle: s.fastestHint };
   return {
     kind: 'server',
     countryCode: server?.countryCode ?? null,
@@ -42,11 +70,7 @@ export function serverCardModel(app: AppState, s: S, ping: (id: string) => strin
     check:
       server === null
         ? null
-        : {
-            alive: app.checks.get(server.id)?.alive ?? null,
-            pulse: app.checkingIds.has(server.id),
-            ping: ping(server.id),
-          },
+        : { alive: card.check?.alive ?? null, pulse: card.pulse, ping: ping(card.check) },
   };
 }
 
@@ -111,13 +135,27 @@ export function errorToShow(
 export type StatusLine =
   { kind: 'time'; elapsed: string; speeds: string } | { kind: 'trouble'; text: string } | { kind: 'none' };
 
-export interface HomeModel {
-  state: AppState['state'];
-  title: string;
-  line: StatusLine;
-  /** None: no subscription with servers, so the add button stands in for both cards. */
-  serverCard: ServerCardModel | null;
-  subscriptionCard: SubscriptionCardModel | null;
+/** What the status line reads of the state. */
+export type StatusInputs = Pick<
+  AppSnapshot,
+  'state' | 'connectedSince' | 'downSpeed' | 'upSpeed' | 'serverTrouble'
+>;
+
+export function statusInputs(st: AppSnapshot): StatusInputs {
+  const { state, connectedSince, downSpeed, upSpeed, serverTrouble } = st;
+  return { state, connectedSince, downSpeed, upSpeed, serverTrouble };
+}
+
+export function statusLine(st: StatusInputs, now: number, s: S): StatusLine {
+  if (st.state === 'connected' && st.connectedSince !== null) {
+    return {
+      kind: 'time',
+      elapsed: elapsedText(now - st.connectedSince),
+      speeds: speedsText(s, st.downSpeed, st.upSpeed),
+    };
+  }
+  if (st.serverTrouble) return { kind: 'trouble', text: s.error('serverTrouble') };
+  return { kind: 'none' };
 }
 
 const STATE_TITLES = {
@@ -127,21 +165,11 @@ const STATE_TITLES = {
   disconnecting: 'disconnecting',
 } as const;
 
-export function homeModel(app: AppState, now: number, s: S, ping: (id: string) => string): HomeModel {
-  let line: StatusLine = { kind: 'none' };
-  if (app.state === 'connected' && app.connectedSince !== null) {
-    line = {
-      kind: 'time',
-      elapsed: elapsedText(now - app.connectedSince),
-      speeds: speedsText(s, app.downSpeed, app.upSpeed),
-    };
-  } else if (app.serverTrouble) line = { kind: 'trouble', text: s.error('serverTrouble') };
-  const sub = app.hasSubscription ? app.subscription : null;
-  return {
-    state: app.state,
-    title: s[STATE_TITLES[app.state]],
-    line,
-    serverCard: sub === null ? null : serverCardModel(app, s, ping),
-    subscriptionCard: sub === null ? null : subscriptionCardModel(sub.info, now, s),
-  };
+export function stateTitle(state: ConnState, s: S): string {
+  return s[STATE_TITLES[state]];
+}
+
+/** The subscription's metadata for its card; none where the add button stands in for the cards. */
+export function subscriptionInfoOf(st: AppSnapshot): SubscriptionInfo | null {
+  return hasServers(st) ? st.subscription!.info : null;
 }

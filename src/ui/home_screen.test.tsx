@@ -33,7 +33,7 @@ test('without a subscription: only the add button, and the power button opens th
 });
 
 test('with servers: the power button toggles, the cards open the sheet and the bar the settings', () => {
-  world.app.subscription = testSubscription([testServer('Amsterdam', 'nl')], { total: 0 });
+  world.app._change({ subscription: testSubscription([testServer('Amsterdam', 'nl')], { total: 0 }) });
   const { navigation } = show();
   const toggle = jest.spyOn(world.app, 'toggle').mockResolvedValue();
   fireEvent.press(screen.getByRole('button', { name: 'connect' }));
@@ -49,24 +49,25 @@ test('with servers: the power button toggles, the cards open the sheet and the b
 
 test('the amber bar at 95 of 100 GB, and the red line of an expired subscription', () => {
   const GB = 1024 ** 3;
-  world.app.subscription = testSubscription([testServer('Amsterdam')], {
-    download: 95 * GB,
-    total: 100 * GB,
+  world.app._change({
+    subscription: testSubscription([testServer('Amsterdam')], { download: 95 * GB, total: 100 * GB }),
   });
   show();
   expect(screen.getByText('5.0 GB of 100 GB left')).toBeTruthy();
   expect(screen.getByTestId('home.subscription_card.bar.warn')).toBeTruthy();
-  changeAndDraw(world.app, (app) => {
-    app.subscription = testSubscription([testServer('Amsterdam')], { total: 100 * GB, expire: NOW - 1000 });
+  changeAndDraw(world.app, {
+    subscription: testSubscription([testServer('Amsterdam')], { total: 100 * GB, expire: NOW - 1000 }),
   });
   expect(screen.getByText('Subscription has ended')).toBeTruthy();
   expect(screen.queryByTestId('home.subscription_card.bar')).toBeNull();
 });
 
 test('while connected the elapsed time advances every second; 100 hours show as 100:00:00', () => {
-  world.app.subscription = testSubscription();
-  world.app.state = 'connected';
-  world.app.connectedSince = NOW - 100 * 3600 * 1000;
+  world.app._change({
+    subscription: testSubscription(),
+    state: 'connected',
+    connectedSince: NOW - 100 * 3600 * 1000,
+  });
   show();
   expect(screen.getByTestId('home.status.elapsed')).toHaveTextContent('100:00:00');
   act(() => jest.advanceTimersByTime(1000));
@@ -90,20 +91,20 @@ describe('error snack bar', () => {
     const { messenger } = show();
     const shows = jest.spyOn(messenger, 'showSnackBar');
     const error = new AppError('connectFailed', 'xray > start > timeout');
-    changeAndDraw(world.app, (app) => (app.error = error));
+    changeAndDraw(world.app, { error: error });
     expect(screen.getByText('Could not connect')).toBeTruthy();
     expect(screen.getByText('timeout')).toBeTruthy();
     expect(world.app.error).toBeNull();
 
-    changeAndDraw(world.app, (app) => (app.error = error));
+    changeAndDraw(world.app, { error: error });
     expect(shows).toHaveBeenCalledTimes(1);
-    changeAndDraw(world.app, (app) => (app.error = new AppError('connectFailed', 'xray > start > timeout')));
+    changeAndDraw(world.app, { error: new AppError('connectFailed', 'xray > start > timeout') });
     expect(shows).toHaveBeenCalledTimes(2);
   });
 
   test('"connectionLost" shows no detail', () => {
     show();
-    changeAndDraw(world.app, (app) => (app.error = new AppError('connectionLost', 'read > eof')));
+    changeAndDraw(world.app, { error: new AppError('connectionLost', 'read > eof') });
     expect(screen.getByText('The connection dropped')).toBeTruthy();
     expect(screen.queryByText('eof')).toBeNull();
     expect(screen.queryByText('read > eof')).toBeNull();
@@ -112,7 +113,7 @@ describe('error snack bar', () => {
   test('while another screen is on top the error waits, and shows on return', () => {
     const { navigation, messenger } = show();
     act(() => navigation.navigate('Settings'));
-    changeAndDraw(world.app, (app) => (app.error = AppError.noSubscription));
+    changeAndDraw(world.app, { error: AppError.noSubscription });
     expect(messenger.current).toBeNull();
     expect(world.app.error).toBe(AppError.noSubscription);
     act(() => navigation.goBack());

@@ -1,13 +1,14 @@
 import { useIsFocused, useNavigation } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 import { Appbar, Icon, Text, Tooltip } from 'react-native-paper';
 
 import { systemClock } from '../platform/system_clock';
+import type { SubscriptionInfo } from '../model/subscription';
 import type { AppError } from '../state/app_error';
-import type { AppState, ConnState } from '../state/app_state';
+import type { AppSnapshot, AppState, ConnState } from '../state/app_state';
 import { announce } from './accessibility';
-import { AppScope } from './app_scope';
+import { shallowEqual, useAppActions, useAppState, useStrings } from './app_scope';
 import {
   FastestIcon,
   FilledButton,
@@ -22,8 +23,13 @@ import {
 import {
   errorLines,
   errorToShow,
-  homeModel,
-  type HomeModel,
+  serverCardInputs,
+  serverCardModel,
+  stateTitle,
+  statusInputs,
+  statusLine,
+  subscriptionCardModel,
+  subscriptionInfoOf,
   type ServerCardModel,
   type SubscriptionCardModel,
 } from './home_model';
@@ -42,18 +48,27 @@ const NARROW_BELOW = 300;
 /** The start screen: power button, connection status, server and subscription. Takes no props. */
 export function HomeScreen() {
   const navigation = useNavigation<StackNavigation>();
-  const app = AppScope.of();
-  const s = S.current;
-  const now = useSecondsWhileConnected(app);
+  const app = useAppActions();
+  const s = useStrings();
+  // Each part reads only what it shows: the status line and the subscription card follow the clock and
+  // the speeds on their own, so a status tick does not draw the rest of the screen.
+  const state = useAppState(selectState);
+  const error = useAppState(selectError);
+  const card = useAppState(serverCardInputs, shallowEqual);
+  const info = useAppState(subscriptionInfoOf);
   const onTop = useIsFocused();
-  useErrorSnackBar(app, onTop, useSnackBar(), s);
+  useErrorSnackBar(app, error, onTop, useSnackBar(), s);
 
   const { height: windowHeight, width: windowWidth } = useWindowDimensions();
   const [bodyHeight, setBodyHeight] = useState<number | null>(null);
   const compact = (bodyHeight ?? windowHeight) < COMPACT_BELOW;
 
-  const model = homeModel(app, now, s, (id) => pingText(app.checks.get(id), s));
-  useSpokenState(model.state, model.title);
+  const title = stateTitle(state, s);
+  useSpokenState(state, title);
+  const serverCard = useMemo(
+    () => (card === null ? null : serverCardModel(card, s, (check) => pingText(check, s))),
+    [card, s],
+  );
   const openAdd = useCallback(() => navigation.navigate('AddSubscription'), [navigation]);
   const onBodyLayout = useCallback((e: LayoutChangeEvent) => setBodyHeight(e.nativeEvent.layout.height), []);
   const onPower = useCallback(() => {
@@ -63,9 +78,12 @@ export function HomeScreen() {
   const onServers = useCallback(() => void showServersSheet(navigation), [navigation]);
   const onSettings = useCallback(() => navigation.navigate('Settings'), [navigation]);
   return (
-    <SameHomeView
+    <HomeView
       s={s}
-      model={model}
+      state={state}
+      title={title}
+      serverCard={serverCard}
+      subscription={info}
       compact={compact}
       narrow={windowWidth < NARROW_BELOW}
       onBodyLayout={onBodyLayout}
@@ -77,27 +95,15 @@ export function HomeScreen() {
   );
 }
 
-// The screen hears every change of the state, a check run's thousand results among them, but its own
-// model changes far more rarely: it is drawn again only when that model does.
-const SameHomeView = memo(
-  HomeView,
-  (a: HomeViewProps, b: HomeViewProps) =>
-    a.s === b.s &&
-    a.compact === b.compact &&
-    a.narrow === b.narrow &&
-    a.onBodyLayout === b.onBodyLayout &&
-    a.onPower === b.onPower &&
-    a.onAdd === b.onAdd &&
-    a.onServers === b.onServers &&
-    a.onSettings === b.onSettings &&
-    JSON.stringify(a.model) === JSON.stringify(b.model),
-);
+const selectState = (st: AppSnapshot) => st.state;
+const selectError = (st: AppSnapshot) => st.error;
 
 /**
- * The time of the last draw; while connected, a one-second timer draws the screen again so the elapsed
+ * The time of the last draw; while connected, a one-second timer draws the caller again so the elapsed
  * time advances. In other states its ticks do nothing.
  */
-function useSecondsWhileConnected(app: AppState): number {
+function useNowWhileConnected(): number {
+  const app = useAppActions();
   const [tick, setTick] = useState(() => systemClock.now());
   useEffect(
     () =>
@@ -121,9 +127,14 @@ function useSpokenState(state: ConnState, title: string): void {
 }
 
 /** Shows each new error record once, while home is on top, and clears it from the state. */
-function useErrorSnackBar(app: AppState, onTop: boolean, messenger: SnackBarMessenger, s: S): void {
+function useErrorSnackBar(
+  app: AppState,
+  error: AppError | null,
+  onTop: boolean,
+  messenger: SnackBarMessenger,
+  s: S,
+): void {
   const lastShown = useRef<AppError | null>(null);
-  const error = app.error;
   useEffect(() => {
     if (!errorToShow(error, lastShown.current, onTop)) return;
     lastShown.current = error;
@@ -147,7 +158,11 @@ function ErrorText({ message, detail }: { message: string; detail: string | null
 
 export interface HomeViewProps {
   s: S;
-  model: HomeModel;
+  state: ConnState;
+  title: string;
+  /** None: no subscription with servers, so the add button stands in for both cards. */
+  serverCard: ServerCardModel | null;
+  subscription: SubscriptionInfo | null;
   compact: boolean;
   narrow?: boolean;
   onBodyLayout?: (event: LayoutChangeEvent) => void;
@@ -157,10 +172,13 @@ export interface HomeViewProps {
   onSettings: () => void;
 }
 
-/** The drawing of the home screen from plain values. */
+/** The drawing of the home screen; the status line and the subscription card read the state themselves. */
 export function HomeView({
   s,
-  model,
+  state,
+  title,
+  serverCard,
+  subscription,
   compact,
   narrow = false,
   onBodyLayout,
@@ -179,37 +197,17 @@ export function HomeView({
         testID="home.scroll"
       >
         <View style={compact ? styles.statusCompact : styles.status}>
-          <PowerButton
-            state={model.state}
-            onTap={onPower}
-            size={compact ? 140 : 176}
-            testID="home.power_button"
-          />
+          <PowerButton state={state} onTap={onPower} size={compact ? 140 : 176} testID="home.power_button" />
           <Text
-            style={[styles.stateTitle, model.state === 'connected' && styles.stateTitleOn]}
+            style={[styles.stateTitle, state === 'connected' && styles.stateTitleOn]}
             testID="home.status.title"
           >
-            {model.title}
+            {title}
           </Text>
-          <View style={styles.line} testID="home.status.line">
-            {model.line.kind === 'time' ? (
-              <>
-                <Text style={styles.elapsed} testID="home.status.elapsed">
-                  {model.line.elapsed}
-                </Text>
-                <Text style={styles.speeds} testID="home.status.speeds">
-                  {model.line.speeds}
-                </Text>
-              </>
-            ) : model.line.kind === 'trouble' ? (
-              <Text style={styles.trouble} testID="home.status.trouble">
-                {model.line.text}
-              </Text>
-            ) : null}
-          </View>
+          <StatusLine s={s} />
         </View>
         <View style={styles.fill} />
-        {model.serverCard === null ? (
+        {serverCard === null ? (
           <FilledButton
             label={s.addSubscription}
             icon="plus"
@@ -218,13 +216,39 @@ export function HomeView({
           />
         ) : (
           <>
-            <ServerCard card={model.serverCard} narrow={narrow} onPress={onServers} />
+            <ServerCard card={serverCard} narrow={narrow} onPress={onServers} />
             <View style={styles.gap} />
-            {model.subscriptionCard ? <SubscriptionCard card={model.subscriptionCard} /> : null}
+            {subscription !== null ? <SubscriptionCardSlot info={subscription} s={s} /> : null}
           </>
         )}
       </ScrollView>
     </Screen>
+  );
+}
+
+/** The elapsed time and speeds while connected, or the server's trouble: drawn on every tick. */
+function StatusLine({ s }: { s: S }) {
+  const styles = useStyles();
+  const status = useAppState(statusInputs, shallowEqual);
+  const now = useNowWhileConnected();
+  const line = statusLine(status, now, s);
+  return (
+    <View style={styles.line} testID="home.status.line">
+      {line.kind === 'time' ? (
+        <>
+          <Text style={styles.elapsed} testID="home.status.elapsed">
+            {line.elapsed}
+          </Text>
+          <Text style={styles.speeds} testID="home.status.speeds">
+            {line.speeds}
+          </Text>
+        </>
+      ) : line.kind === 'trouble' ? (
+        <Text style={styles.trouble} testID="home.status.trouble">
+          {line.text}
+        </Text>
+      ) : null}
+    </View>
   );
 }
 
@@ -307,29 +331,38 @@ function serverCardLabel(card: ServerCardModel): string {
   return [card.title, card.subtitle, ping].filter((part) => part !== null).join(', ');
 }
 
-function SubscriptionCard({ card }: { card: SubscriptionCardModel }) {
-  const styles = useStyles();
-  return (
-    <OlvikCard testID="home.subscription_card">
-      <Text style={[styles.subMain, card.alarm && styles.subAlarm]} testID="home.subscription_card.main">
-        {card.main}
-      </Text>
-      {card.progress !== null ? (
-        <View style={styles.track} testID="home.subscription_card.bar">
-          <View
-            style={[styles.fillBar, card.warn && styles.fillWarn, { width: `${card.progress * 100}%` }]}
-            testID={card.warn ? 'home.subscription_card.bar.warn' : 'home.subscription_card.bar.fill'}
-          />
-        </View>
-      ) : null}
-      {card.expiry !== null ? (
-        <Text style={styles.subExpiry} testID="home.subscription_card.expiry">
-          {card.expiry}
-        </Text>
-      ) : null}
-    </OlvikCard>
-  );
+/** Works the card out again with the clock (its days left, its end), and draws it only when that changed. */
+function SubscriptionCardSlot({ info, s }: { info: SubscriptionInfo; s: S }) {
+  const now = useNowWhileConnected();
+  return <SubscriptionCard card={subscriptionCardModel(info, now, s)} />;
 }
+
+const SubscriptionCard = memo(
+  function SubscriptionCard({ card }: { card: SubscriptionCardModel }) {
+    const styles = useStyles();
+    return (
+      <OlvikCard testID="home.subscription_card">
+        <Text style={[styles.subMain, card.alarm && styles.subAlarm]} testID="home.subscription_card.main">
+          {card.main}
+        </Text>
+        {card.progress !== null ? (
+          <View style={styles.track} testID="home.subscription_card.bar">
+            <View
+              style={[styles.fillBar, card.warn && styles.fillWarn, { width: `${card.progress * 100}%` }]}
+              testID={card.warn ? 'home.subscription_card.bar.warn' : 'home.subscription_card.bar.fill'}
+            />
+          </View>
+        ) : null}
+        {card.expiry !== null ? (
+          <Text style={styles.subExpiry} testID="home.subscription_card.expiry">
+            {card.expiry}
+          </Text>
+        ) : null}
+      </OlvikCard>
+    );
+  },
+  (a, b) => shallowEqual(a.card, b.card),
+);
 
 const useStyles = makeStyles((t) =>
   StyleSheet.create({

@@ -15,7 +15,7 @@ import {
 import { Appbar, Text, Tooltip } from 'react-native-paper';
 
 import type { LogLine } from '../core/engine';
-import { AppScope } from './app_scope';
+import { useAppActions } from './app_scope';
 import { Screen, TopBar } from './controls';
 import { clockTime, isAtEnd, logText, toneOf, type ScrollMetrics } from './log_lines';
 import { PlatformScope } from './platform_scope';
@@ -26,7 +26,7 @@ import { makeStyles } from './theme';
 import { useLogPolling, type LogFollow } from './use_log_polling';
 
 export function LogsScreen() {
-  const app = AppScope.read();
+  const app = useAppActions();
   const { clipboard } = PlatformScope.of();
   const snackBar = useSnackBar();
   const navigation = useNavigation<StackNavigation>();

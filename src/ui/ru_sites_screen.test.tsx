@@ -27,7 +27,7 @@ beforeEach(async () => {
 type Asset = (name: string) => Promise<Uint8Array>;
 
 async function open(fields: Partial<SettingsFields> = {}, readAsset: Asset = async () => GEOSITE) {
-  t.app.settings = new Settings(fields);
+  t.app._change({ settings: new Settings(fields) });
   const saved: Settings[] = [];
   jest.spyOn(t.app, 'updateSettings').mockImplementation(async (next) => {
     saved.push(next);
@@ -169,7 +169,7 @@ test('leaving without a change stores nothing', async () => {
 test('leaving stores the four fields over settings changed elsewhere meanwhile', async () => {
   const { saved, unmount } = await open();
   addSite('b.ru', 'vpn');
-  t.app.settings = t.app.settings.copyWith({ verboseLog: true, language: 'ru' });
+  t.app._change({ settings: t.app.settings.copyWith({ verboseLog: true, language: 'ru' }) });
   unmount();
   expect(saved).toHaveLength(1);
   expect(saved[0].toJson()).toEqual(

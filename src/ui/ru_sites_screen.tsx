@@ -37,7 +37,7 @@ import {
 import type { Settings } from '../model/settings';
 import { ruServices } from '../xray/ru_services';
 import { siteLabel, siteRule } from '../xray/site_rules';
-import { AppScope } from './app_scope';
+import { useAppActions } from './app_scope';
 import { OlvikCard, OlvikSwitch, Screen, SectionTitle, TopBar } from './controls';
 import { PlatformScope } from './platform_scope';
 import type { StackNavigation } from './routes';
@@ -113,7 +113,7 @@ function useDraftValue(draft: SitesDraft): Settings {
 // ---- the sites screen ----
 
 export function RuSitesScreen() {
-  const app = AppScope.read();
+  const app = useAppActions();
   const { files } = PlatformScope.of();
   const slot = useContext(SlotContext);
   const navigation = useNavigation<StackNavigation>();

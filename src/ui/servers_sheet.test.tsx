@@ -17,7 +17,6 @@ function viewProps(overrides: Partial<ServersSheetViewProps> = {}): ServersSheet
     checkingIds: new Set(),
     checking: false,
     fastestSubtitle: null,
-    revision: 0,
     onCheck: jest.fn(),
     onPick: jest.fn(),
     onClosed: jest.fn(),
@@ -90,12 +89,10 @@ it('a tap on a row hands over its id, null for the fastest row; "Check" starts a
 it('follows the state: a result that arrives shows in its row', async () => {
   const { app } = await makeTestApp();
   const a = testServer('A');
-  changeState(app, (s) => {
-    s.subscription = testSubscription([a]);
-  });
+  changeState(app, { subscription: testSubscription([a]) });
   renderWithProviders(<ServersSheet />, { app, route: 'Servers' });
   expect(screen.getByTestId(`servers.row.${a.id}.ping`)).toHaveTextContent('');
-  act(() => changeState(app, (s) => s.checks.set(a.id, new CheckResult({ alive: true, tcpMs: 77 }))));
+  act(() => changeState(app, { checks: new Map([[a.id, new CheckResult({ alive: true, tcpMs: 77 })]]) }));
   expect(await screen.findByText('77 ms')).toBeTruthy();
 });
 
@@ -103,13 +100,12 @@ describe('opening the sheet', () => {
   async function open(results: (server: ReturnType<typeof testServer>) => CheckResult | null) {
     const { app } = await makeTestApp();
     const servers = [testServer('A'), testServer('B')];
-    changeState(app, (s) => {
-      s.subscription = testSubscription(servers);
-      for (const server of servers) {
-        const result = results(server);
-        if (result) s.checks.set(server.id, result);
-      }
-    });
+    const checks = new Map<string, CheckResult>();
+    for (const server of servers) {
+      const result = results(server);
+      if (result) checks.set(server.id, result);
+    }
+    changeState(app, { subscription: testSubscription(servers), checks });
     const run = jest.spyOn(app, 'checkServers').mockResolvedValue(undefined);
     renderWithProviders(<ServersSheet />, { app, route: 'Servers' });
     return { run, servers };
@@ -134,7 +130,7 @@ describe('opening the sheet', () => {
 it('a pick closes the sheet first, then selects and, while off, connects', async () => {
   const { app } = await makeTestApp();
   const a = testServer('A');
-  changeState(app, (s) => (s.subscription = testSubscription([a])));
+  changeState(app, { subscription: testSubscription([a]) });
   jest.spyOn(app, 'checkServers').mockResolvedValue(undefined);
   const order: string[] = [];
   const view = renderWithProviders(<ServersSheet />, { app, route: 'Servers' });

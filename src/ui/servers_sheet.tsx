@@ -20,7 +20,9 @@ import { Button, Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import type { CheckResult } from '../model/check_result';
 import type { ServerNode } from '../model/server';
-import { AppScope } from './app_scope';
+import { bestServer } from '../state/server_pick';
+import type { AppSnapshot } from '../state/app_state';
+import { useAppActions, useAppState, useStrings } from './app_scope';
 import {
   BottomSheet,
   FastestIcon,
@@ -55,11 +57,20 @@ export function showServersSheet(navigation: StackNavigation): Promise<void> {
 /** The route: the live state, the sheet around the view, and picks made once the sheet is gone. */
 export function ServersSheet() {
   const navigation = useNavigation<StackNavigation>();
-  const app = AppScope.of();
+  const app = useAppActions();
   const { height } = useWindowDimensions();
   const sheet = useRef<BottomSheetHandle>(null);
-  const servers = app.subscription?.servers ?? NO_SERVERS;
-  const s = S.current;
+  const servers = useAppState(selectServers);
+  const selectedId = useAppState(selectSelectedId);
+  const checks = useAppState(selectChecks);
+  const checkingIds = useAppState(selectCheckingIds);
+  const checking = useAppState(selectChecking);
+  const s = useStrings();
+  // The fastest server is looked for again only when the list or the results change.
+  const fastest = useMemo(
+    () => fastestSubtitle(bestServer(servers, checks), checks, s),
+    [servers, checks, s],
+  );
   // However the sheet was opened, missing or old results are measured again before anything is picked.
   useEffect(() => checkIfStale(app, Date.now()), [app]);
   const onClosed = useCallback(() => {
@@ -75,12 +86,11 @@ export function ServersSheet() {
       ref={sheet}
       height={sheetHeight(height)}
       servers={servers}
-      selectedId={app.selectedId}
-      checks={app.checks}
-      checkingIds={app.checkingIds}
-      checking={app.checking}
-      fastestSubtitle={fastestSubtitle(app.bestServer(), app.checks, s)}
-      revision={app.revision}
+      selectedId={selectedId}
+      checks={checks}
+      checkingIds={checkingIds}
+      checking={checking}
+      fastestSubtitle={fastest}
       onCheck={onCheck}
       onPick={onPick}
       onClosed={onClosed}
@@ -89,6 +99,11 @@ export function ServersSheet() {
 }
 
 const NO_SERVERS: readonly ServerNode[] = [];
+const selectServers = (st: AppSnapshot) => st.subscription?.servers ?? NO_SERVERS;
+const selectSelectedId = (st: AppSnapshot) => st.selectedId;
+const selectChecks = (st: AppSnapshot) => st.checks;
+const selectCheckingIds = (st: AppSnapshot) => st.checkingIds;
+const selectChecking = (st: AppSnapshot) => st.checking;
 
 export interface ServersSheetViewProps {
   height: number;
@@ -98,8 +113,6 @@ export interface ServersSheetViewProps {
   checkingIds: ReadonlySet<string>;
   checking: boolean;
   fastestSubtitle: string | null;
-  /** Changes whenever the checks or the selection change (the maps are changed in place). */
-  revision: number;
   onCheck: () => void;
   /** A row was tapped: a server's id, or null for the fastest choice. */
   onPick: (id: string | null) => void;
@@ -112,7 +125,6 @@ interface RowScope {
   checks: ReadonlyMap<string, CheckResult>;
   checkingIds: ReadonlySet<string>;
   onPick: (id: string | null) => void;
-  revision: number;
 }
 
 /**
@@ -142,13 +154,13 @@ class RowSource {
 const RowContext = createContext<RowSource | null>(null);
 
 export function ServersSheetView({ ref, ...props }: ServersSheetViewProps) {
-  const { height, servers, selectedId, checks, checkingIds, checking, revision, onPick } = props;
+  const { height, servers, selectedId, checks, checkingIds, checking, onPick } = props;
   const styles = useStyles();
   const s = S.current;
-  // Rows read the maps (changed in place) through the context; a new scope per revision redraws them.
+  // Rows read the results through the context; a change brings new maps, and so a new scope.
   const scope = useMemo<RowScope>(
-    () => ({ selectedId, checks, checkingIds, onPick, revision }),
-    [selectedId, checks, checkingIds, onPick, revision],
+    () => ({ selectedId, checks, checkingIds, onPick }),
+    [selectedId, checks, checkingIds, onPick],
   );
   const [rows] = useState(() => new RowSource(scope));
   useLayoutEffect(() => rows.update(scope), [rows, scope]);

@@ -10,7 +10,7 @@ beforeEach(() => {
 
 async function openSettings(withSubscription = true, info = {}) {
   const made = await makeTestApp();
-  if (withSubscription) changeState(made.app, (s) => (s.subscription = testSubscription(undefined, info)));
+  if (withSubscription) changeState(made.app, { subscription: testSubscription(undefined, info) });
   const view = renderWithProviders(<SettingsScreen />, { app: made.app, route: 'Settings' });
   act(() => view.navigation.reset({ index: 1, routes: [{ name: 'Home' }, { name: 'Settings' }] }));
   return { ...made, view };
@@ -83,7 +83,7 @@ it('shows the host without a title, when it was updated, and the support row onl
 it('while a download runs the refresh button gives way to a spinner', async () => {
   const { app } = await openSettings();
   expect(screen.getByTestId('settings.subscription.refresh')).toBeTruthy();
-  act(() => changeState(app, (s) => (s.updating = true)));
+  act(() => changeState(app, { updating: true }));
   expect(screen.getByTestId('settings.subscription.updating')).toBeTruthy();
   expect(screen.queryByTestId('settings.subscription.refresh')).toBeNull();
 });

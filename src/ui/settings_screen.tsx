@@ -18,7 +18,8 @@ import {
 import { SERVICE_DOMAIN } from '../config';
 import type { Subscription } from '../model/subscription';
 import type { Settings } from '../model/settings';
-import { AppScope } from './app_scope';
+import type { AppSnapshot } from '../state/app_state';
+import { useAppActions, useAppState } from './app_scope';
 import { ConfirmDialog, OlvikCard, OlvikSwitch, Screen, SectionTitle, TopBar } from './controls';
 import { PlatformScope } from './platform_scope';
 import type { ScreenProps } from './routes';
@@ -38,10 +39,17 @@ const TAP_SNACK_MS = 1000;
 
 export const LANGUAGES = ['system', 'ru', 'en'] as const;
 
+const selectSettings = (st: AppSnapshot) => st.settings;
+const selectSubscription = (st: AppSnapshot) => st.subscription;
+const selectUpdating = (st: AppSnapshot) => st.updating;
+
 /** The route: the live state, the platform, and the screen's own versions, taps and dialogs. */
 export function SettingsScreen() {
   const navigation = useNavigation<ScreenProps<'Settings'>['navigation']>();
-  const app = AppScope.of();
+  const app = useAppActions();
+  const settings = useAppState(selectSettings);
+  const sub = useAppState(selectSubscription);
+  const updating = useAppState(selectUpdating);
   const { clipboard, externalLinks, appInfo } = PlatformScope.of();
   const snack = useSnackBar();
   const [appVersion, setAppVersion] = useState('');
@@ -97,12 +105,11 @@ export function SettingsScreen() {
     if (yes && open.current) await app.removeSubscription();
   };
 
-  const sub = app.subscription;
   return (
     <SettingsView
-      settings={app.settings}
+      settings={settings}
       subscription={sub}
-      updating={app.updating}
+      updating={updating}
       appVersion={appVersion}
       engineVersion={engineVersion}
       asking={asking}

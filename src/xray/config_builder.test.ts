@@ -2,9 +2,9 @@ import type { JsonObject } from '../model/json_tree';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { ApiProxy } from '../model/api_proxy';
 import { FragmentSettings } from '../model/fragment';
 import type { ServerNode } from '../model/server';
-import { ApiProxy } from '../services/net';
 import { chained, options, server, tcp, ws } from './__tests__/servers';
 import { _Fragments, isIpLiteral, XrayConfigBuilder } from './config_builder';
 

@@ -2,9 +2,9 @@
 // that holds every server as its own outbound. Pure: the same inputs give the same tree, key order included.
 import { DIRECT_DNS, DOH_PRIMARY, DOH_SECONDARY, SERVICE_DOMAIN } from '../config';
 import { isObject, copyJsonTree, type JsonObject, type Json } from '../model/json_tree';
+import type { ApiProxy } from '../model/api_proxy';
 import { FragmentSettings } from '../model/fragment';
 import type { ServerNode } from '../model/server';
-import type { ApiProxy } from '../services/net';
 import { loadableFragment, serverProblem } from './engine_rules';
 import { TUN_MTU, TUN_NAME, TUN_SUBNET } from './tunnel';
 

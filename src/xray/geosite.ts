@@ -1,6 +1,6 @@
 // The reader of the "category-ru" list in a geosite file (protocol buffers), such as the shipped one.
 import { textOfCodes } from '../model/bytes';
-import { decodeUtf8 } from '../parse/utf8';
+import { decodeUtf8 } from '../model/utf8';
 
 /** A damaged geosite file; the message says how. */
 export class GeositeFormatException extends Error {

@@ -21,6 +21,8 @@ import { nodeSecureRandom } from '../../platform/node/secure_random';
 import { NodeSocketFactory } from '../../platform/node/sockets';
 import { Storage } from '../../services/storage';
 import { SubscriptionService } from '../../services/subscription_service';
+import { ServerNode } from '../../model/server';
+import { Subscription, SubscriptionInfo } from '../../model/subscription';
 import { AppState } from '../app_state';
 
 export const T0 = Date.UTC(2026, 0, 15, 9, 0, 0);
@@ -199,4 +201,41 @@ export function body(servers: { port: number; name: string; tls?: boolean }[]): 
         `?type=tcp&security=${s.tls ? 'tls&sni=example.org' : 'none'}#${encodeURIComponent(s.name)}`,
     )
     .join('\n');
+}
+
+/** A world holding a downloaded subscription whose first check run has finished. */
+export async function subscribed(servers: { port: number; name: string; tls?: boolean }[], world?: World) {
+  const w = world ?? (await makeWorld());
+  w.reply = { status: 200, body: body(servers) };
+  expect(await w.app.addSubscription(w.url)).toBeNull();
+  await until(() => !w.app.checking, 'the check run');
+  return w;
+}
+
+/** A promise whose outcome the test decides. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+/** A server record with a ready outbound and no working address. */
+export function server(id: string, countryCode: string | null = null): ServerNode {
+  return new ServerNode({
+    id,
+    name: id,
+    countryCode,
+    host: '127.0.0.1',
+    port: 1,
+    protocol: 'vless',
+    outbound: { protocol: 'vless' },
+  });
+}
+
+export function subscriptionOf(
+  servers: ServerNode[],
+  info = new SubscriptionInfo(),
+  updatedAt = T0,
+): Subscription {
+  return new Subscription('http://127.0.0.1:1/sub', info, servers, updatedAt);
 }

@@ -5,7 +5,7 @@ import { MemoryKeyValueStore } from '../../platform/memory/key_value_store';
 import type { SocketFactory } from '../../platform/ports';
 import { Storage } from '../../services/storage';
 import { SubscriptionService } from '../../services/subscription_service';
-import { AppState } from '../../state/app_state';
+import { AppState, type AppSnapshot } from '../../state/app_state';
 import { ServerNode } from '../../model/server';
 import { Subscription, SubscriptionInfo, type SubscriptionInfoFields } from '../../model/subscription';
 import {
@@ -47,10 +47,9 @@ export async function makeTestApp(): Promise<TestApp> {
   return { app, host, clock };
 }
 
-/** Changes fields of the state the way its operations do: the change, then one notification. */
-export function changeState(app: AppState, change: (app: AppState) => void): void {
-  change(app);
-  (app as unknown as { _notify(): void })._notify();
+/** Sets fields of the state the way its operations do: the change, then one notification. */
+export function changeState(app: AppState, fields: Partial<AppSnapshot>): void {
+  app._change(fields);
 }
 
 let serial = 0;

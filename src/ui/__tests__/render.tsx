@@ -9,7 +9,7 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { AppState } from '../../state/app_state';
+import type { AppSnapshot, AppState } from '../../state/app_state';
 import { AppScopeProvider } from '../app_scope';
 import { PAPER_SETTINGS } from '../controls';
 import { PlatformScopeProvider, type UiPorts } from '../platform_scope';
@@ -20,9 +20,9 @@ import { olvikTheme, type Brightness } from '../theme';
 
 export * from '@testing-library/react-native';
 
-/** Changes the state as its operations do (the change, one notification) and lets the screens draw. */
-export function changeAndDraw(app: AppState, change: (app: AppState) => void): void {
-  act(() => changeState(app, change));
+/** Sets fields as the state's operations do (the change, one notification) and lets the screens draw. */
+export function changeAndDraw(app: AppState, fields: Partial<AppSnapshot>): void {
+  act(() => changeState(app, fields));
 }
 
 const METRICS = {

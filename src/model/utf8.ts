@@ -1,5 +1,5 @@
 // UTF-8 decoding for bodies, links and data files.
-import { textOfCodes } from '../model/bytes';
+import { textOfCodes } from './bytes';
 
 /** UTF-8 to text with U+FFFD for every invalid sequence (maximal subparts, as the Encoding standard). */
 export function decodeUtf8(bytes: Uint8Array): string {
