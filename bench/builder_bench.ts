@@ -3,7 +3,7 @@ import { FragmentSettings } from '../src/model/fragment';
 import type { ServerNode } from '../src/model/server';
 import { ApiProxy } from '../src/model/api_proxy';
 import { XrayConfigBuilder, type ConnectOptions } from '../src/xray/config_builder';
-import { ruServices } from '../src/xray/ru_services';
+import { ruServices } from '../src/xray/ru_sites';
 import type { Budgets } from './budgets';
 import { count, type Row } from './report';
 import { pairedRatio, timePair, type TimingOptions } from './timing';

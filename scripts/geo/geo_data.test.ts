@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { DIRECT_DNS, DOH_PRIMARY, DOH_SECONDARY } from '../../src/config';
 import { GEO_ASSETS as GEO, XRAY, xrayAvailable } from '../../src/xray/__tests__/xray_core';
 import { _Proto, geositeRules } from '../../src/xray/geosite';
-import { ruServices } from '../../src/xray/ru_services';
+import { ruServices } from '../../src/xray/ru_sites';
 import { categoryRuRules } from './category_ru';
 import { encodeGeoSite, mergeRanges, rangeToCidrs, ruleText } from './geo_format';
 

@@ -2,7 +2,7 @@
 import type { Settings } from '../model/settings';
 import type { Subscription } from '../model/subscription';
 import { XrayConfigBuilder, type ConnectOptions } from '../xray/config_builder';
-import { ruServices } from '../xray/ru_services';
+import { ruServices } from '../xray/ru_sites';
 
 /** The routing and core options of the settings; the Russian services go direct or by proxy by their switch. */
 export function connectOptionsOf(s: Settings): ConnectOptions {

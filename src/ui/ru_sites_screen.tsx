@@ -35,7 +35,7 @@ import {
 } from 'react-native-paper';
 
 import type { Settings } from '../model/settings';
-import { ruServices } from '../xray/ru_services';
+import { ruServices } from '../xray/ru_sites';
 import { siteLabel, siteRule } from '../xray/site_rules';
 import { useAppActions } from './app_scope';
 import { OlvikCard, OlvikSwitch, Screen, SectionTitle, TopBar } from './controls';

@@ -22,7 +22,7 @@ import type { Settings } from '../../model/settings';
 import { Storage } from '../../services/storage';
 import { SubscriptionService } from '../../services/subscription_service';
 import { S } from '../../ui/strings';
-import { ruServices } from '../../xray/ru_services';
+import { ruServices } from '../../xray/ru_sites';
 import {
   createSimulatedCore,
   ManualClock,

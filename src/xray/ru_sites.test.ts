@@ -1,4 +1,4 @@
-import { ruServices } from './ru_services';
+import { ruServices } from './ru_sites';
 import { siteRule } from './site_rules';
 
 describe('ruServices', () => {
