@@ -67,10 +67,9 @@ const FULL_ROW_HEIGHT = 48;
 /** Enough rows to fill a tall phone's screen at once. */
 const FULL_FIRST_ROWS = 20;
 
-/** The two directions of a site; the texts have no key of their own. */
+/** The two directions of a site. */
 function directionText(s: S, direct: boolean): string {
-  if (direct) return s.isRussian ? 'Напрямую' : 'Directly';
-  return s.isRussian ? 'Через VPN' : 'Through the VPN';
+  return direct ? s.direct : s.throughVpn;
 }
 
 // ---- handing the working copy to the full list ----
@@ -224,7 +223,7 @@ export function RuSitesView({ settings, rules, onChange, onFullList, onBack }: R
       <OlvikCard contentStyle={styles.cardContent}>
         {ruServices.map((service, i) => {
           const on = serviceOn(settings, service.id);
-          const name = s.isRussian ? service.nameRu : service.nameEn;
+          const name = s.localized(service.name);
           const flip = (next: boolean) => onChange(withService(settings, service.id, next));
           return (
             <View key={service.id}>

@@ -446,9 +446,7 @@ function RefreshControl({ updating, onRefresh }: { updating: boolean; onRefresh:
 }
 
 function languageLabel(code: string, s: S): string {
-  if (code === 'ru') return 'Русский';
-  if (code === 'en') return 'English';
-  return s.languageSystem;
+  return s.languageNames[code === 'ru' || code === 'en' ? code : 'system'];
 }
 
 function LanguageMenu({ value, onChange }: { value: string; onChange: (language: string) => void }) {
