@@ -13,7 +13,11 @@ export interface RuService {
 }
 
 function service(id: string, nameRu: string, nameEn: string, domains: string[]): RuService {
-  return Object.freeze({ id, name: Object.freeze({ ru: nameRu, en: nameEn }), domains: Object.freeze(domains) });
+  return Object.freeze({
+    id,
+    name: Object.freeze({ ru: nameRu, en: nameEn }),
+    domains: Object.freeze(domains),
+  });
 }
 
 /** In the order of display. */
