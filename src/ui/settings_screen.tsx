@@ -222,7 +222,7 @@ export function SettingsView(props: SettingsViewProps) {
                 <OlvikSwitch
                   value={settings.ruDirect}
                   onValueChange={props.onRuDirect}
-                  accessibilityLabel={s.ruDirect}
+                  aria-label={s.ruDirect}
                   testID="settings.connection.ru_direct_switch"
                 />
                 <Chevron />
@@ -385,8 +385,8 @@ function Row({ title, subtitle, icon, danger = false, right, split = false, onPr
     <TouchableRipple
       onPress={onPress}
       style={styles.row}
-      accessibilityRole="button"
-      accessibilityLabel={subtitle ? `${title}, ${subtitle}` : title}
+      role="button"
+      aria-label={subtitle ? `${title}, ${subtitle}` : title}
       testID={testID}
     >
       {body}
@@ -427,7 +427,7 @@ function RefreshControl({ updating, onRefresh }: { updating: boolean; onRefresh:
   if (updating) {
     return (
       <View style={styles.spinnerBox}>
-        <ActivityIndicator size={20} testID="settings.subscription.updating" accessibilityLabel={s.refresh} />
+        <ActivityIndicator size={20} testID="settings.subscription.updating" aria-label={s.refresh} />
       </View>
     );
   }
@@ -437,7 +437,7 @@ function RefreshControl({ updating, onRefresh }: { updating: boolean; onRefresh:
         icon="refresh"
         iconColor={theme.components.listIconColor}
         onPress={onRefresh}
-        accessibilityLabel={s.refresh}
+        aria-label={s.refresh}
         style={styles.iconButton}
         testID="settings.subscription.refresh"
       />
