@@ -209,7 +209,7 @@ const CheckButton = memo(function CheckButton({
       icon={
         checking ? () => <Spinner size={16} color={theme.palette.mutedText} aria-label={label} /> : 'refresh'
       }
-      aria-label={label}
+      accessibilityLabel={label}
       testID="servers.check"
     >
       {label}
