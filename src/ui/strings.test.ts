@@ -70,12 +70,19 @@ describe('texts', () => {
   });
 
   test('a screen cannot change a text', () => {
-    try {
-      (ru as unknown as { ok: string }).ok = 'x';
-    } catch {
-      // Strict code throws; sloppy code ignores the write.
+    const writes = [
+      () => ((ru as unknown as { ok: string }).ok = 'x'),
+      () => ((en.errors as { badLink: string }).badLink = 'x'),
+    ];
+    for (const write of writes) {
+      try {
+        write();
+      } catch {
+        // Strict code throws; sloppy code ignores the write.
+      }
     }
     expect(ru.ok).toBe('Понятно');
+    expect(en.error('badLink')).toBe('This does not look like a subscription link');
   });
 });
 
@@ -244,7 +251,8 @@ describe('dates in local time', () => {
 // ---- reading every text, for the comparison with the kept copy of what the screens showed ----
 
 const COUNTS = [
-  0, 1, 2, 3, 4, 5, 10, 11, 12, 13, 14, 15, 20, 21, 22, 25, 100, 101, 102, 104, 105, 111, 112, 114, 121,
+  0, 1, 2, 3, 4, 5, 10, 11, 12, 13, 14, 15, 20, 21, 22, 25, 100, 101, 102, 104, 105, 111, 112, 114, 121, 1001,
+  1234,
 ];
 const SIZES = [
   0,
@@ -284,6 +292,7 @@ const READERS: { readonly [K in Exclude<keyof Texts, TextKey>]: (s: S) => Read }
     ...each(SIZES, (n) => [`bytes(${n})`, s.bytes(n)]),
     ...each(SIZES, (n) => [`speed(${n})`, s.speed(n)]),
   }),
+  // Read through `speed`, with the sizes.
   perSecond: () => ({}),
   ms: (s) => each([0, 1, 250, 1234], (n) => [`ms(${n})`, s.ms(n)]),
   minutesAgo: (s) => ({
@@ -310,10 +319,10 @@ const READERS: { readonly [K in Exclude<keyof Texts, TextKey>]: (s: S) => Read }
   until: (s) => ({ 'until(x)': s.until('x') }),
   trafficLeft: (s) => ({ 'trafficLeft(5 GB,100 GB)': s.trafficLeft('5 GB', '100 GB') }),
   replaceText: (s) => ({ 'replaceText(sub.example.net)': s.replaceText('sub.example.net') }),
-  daysLeft: (s) => each([...COUNTS, 1001, 1234], (n) => [`daysLeft(${n})`, s.daysLeft(n)]),
-  selectedCount: (s) => each([...COUNTS, 1001, 1234], (n) => [`selectedCount(${n})`, s.selectedCount(n)]),
-  fullListCount: (s) => each([...COUNTS, 1001, 1234], (n) => [`fullListCount(${n})`, s.fullListCount(n)]),
-  developerTaps: (s) => each([...COUNTS, 1001, 1234], (n) => [`developerTaps(${n})`, s.developerTaps(n)]),
+  daysLeft: (s) => each(COUNTS, (n) => [`daysLeft(${n})`, s.daysLeft(n)]),
+  selectedCount: (s) => each(COUNTS, (n) => [`selectedCount(${n})`, s.selectedCount(n)]),
+  fullListCount: (s) => each(COUNTS, (n) => [`fullListCount(${n})`, s.fullListCount(n)]),
+  developerTaps: (s) => each(COUNTS, (n) => [`developerTaps(${n})`, s.developerTaps(n)]),
 };
 
 /** Every text of `s`: the plain ones by key, the others through their readers, and the services' names. */
