@@ -3,8 +3,35 @@
 const CORE = '^src/(model|parse|services|xray|core|state)/';
 const TESTS = '(\\.test\\.tsx?$)|(/__tests__/)';
 
+// The core's layers, lowest first: a folder imports only from folders before it (and src/config.ts, the
+// platform ports). Tests may reach up for their worlds.
+const LAYERS = ['model', 'xray', 'parse', 'services', 'core', 'state', 'ui'];
+
+const layerRules = LAYERS.slice(0, -1).map((layer, index) => ({
+  name: `${layer}-not-up`,
+  severity: 'error',
+  comment: `src/${layer} must not import the layers above it: ${LAYERS.slice(index + 1).join(', ')}`,
+  from: { path: `^src/${layer}/`, pathNot: TESTS },
+  to: { path: `^src/(${LAYERS.slice(index + 1).join('|')})/` },
+}));
+
 module.exports = {
   forbidden: [
+    ...layerRules,
+    {
+      name: 'platform-below-state',
+      severity: 'error',
+      comment: 'platform adapters serve the core; they never import the state or the interface',
+      from: { path: '^src/platform/', pathNot: TESTS },
+      to: { path: '^src/(state|ui)/' },
+    },
+    {
+      name: 'config-is-a-leaf',
+      severity: 'error',
+      comment: 'src/config.ts holds constants every layer reads, so it imports nothing of the app',
+      from: { path: '^src/config\\.ts$' },
+      to: { path: '^src/(?!app_settings\\.json$)' },
+    },
     {
       name: 'core-no-platform-packages',
       severity: 'error',

@@ -1,6 +1,6 @@
 // Building the core's configuration over a large subscription, against one JSON round trip of the result.
 import { FragmentSettings, type ServerNode } from '../src/model/server';
-import { ApiProxy } from '../src/services/net';
+import { ApiProxy } from '../src/model/api_proxy';
 import { XrayConfigBuilder, type ConnectOptions } from '../src/xray/config_builder';
 import { ruServices } from '../src/xray/ru_sites';
 import type { Budgets } from './budgets';

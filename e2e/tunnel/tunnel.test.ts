@@ -12,7 +12,7 @@ import { AndroidEngine } from '../../src/core/android_engine';
 import type { EngineStatus } from '../../src/core/engine';
 import type { ServerNode } from '../../src/model/server';
 import { parseSubscription } from '../../src/parse/subscription_parser';
-import { ApiProxy } from '../../src/services/net';
+import { ApiProxy } from '../../src/model/api_proxy';
 import { type ConnectOptions, XrayConfigBuilder } from '../../src/xray/config_builder';
 import type { NamespaceAgent } from '../../host/linux/agent';
 import { LinuxHost } from '../../host/linux/linux_host';

@@ -5,14 +5,8 @@ import { CONNECTIVITY_CHECK_URL } from '../config';
 import { ChannelError, NoHandlerError } from '../platform/ports';
 import { within } from './deadline';
 import type { Clock, CoreChannel, DebugLog } from '../platform/ports';
-import {
-  type ApiProxy,
-  asciiHref,
-  hostResponse,
-  type NetLimits,
-  type NetResponse,
-  NetworkException,
-} from '../services/net';
+import type { ApiProxy } from '../model/api_proxy';
+import { asciiHref, hostResponse, type NetLimits, type NetResponse, NetworkException } from '../services/net';
 import {
   type AndroidVpnOptions,
   type CoreState,

@@ -2,7 +2,7 @@
 // standard or URL-safe alphabet, with or without padding, wrapped over lines.
 
 import { isWhiteSpace } from '../model/white_space';
-import { decodeAscii, decodeUtf8Strict, utf8FromBinary } from './utf8';
+import { decodeAscii, decodeUtf8Strict, utf8FromBinary } from '../model/utf8';
 
 // Value of each alphabet character, both alphabets at once; padding and everything else have none. One
 // entry for every UTF-16 unit, so that a unit needs no range check before it is looked up.

@@ -1,8 +1,9 @@
 import * as fc from 'fast-check';
 import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 
-import { _portableUtf8, decodeUtf8, decodeUtf8Strict } from '../parse/utf8';
-import { ApiProxy, httpRequest, NetworkException, type NetLimits } from './net';
+import { _portableUtf8, decodeUtf8, decodeUtf8Strict } from '../model/utf8';
+import { ApiProxy } from '../model/api_proxy';
+import { httpRequest, NetworkException, type NetLimits } from './net';
 import {
   closedPort,
   CountingSockets,

@@ -4,17 +4,9 @@
 import { HTTPParser } from 'http-parser-js';
 import { toASCII } from 'punycode/';
 
-import { decodeUtf8, decodeUtf8Strict } from '../parse/utf8';
+import type { ApiProxy } from '../model/api_proxy';
+import { decodeUtf8, decodeUtf8Strict } from '../model/utf8';
 import { TlsHandshakeError, type ByteSocket, type SocketFactory } from '../platform/ports';
-
-/** The account of the local HTTP proxy inbound that a running connection offers to the app's downloads. */
-export class ApiProxy {
-  constructor(
-    readonly port: number,
-    readonly user: string,
-    readonly pass: string,
-  ) {}
-}
 
 export class NetResponse {
   constructor(

@@ -2,7 +2,8 @@
 // response), in time, and leaves no socket open on either side.
 import { createServer as createTcpServer, type Socket } from 'node:net';
 
-import { ApiProxy, httpRequest, NetworkException, type NetLimits } from './net';
+import { ApiProxy } from '../model/api_proxy';
+import { httpRequest, NetworkException, type NetLimits } from './net';
 import {
   CountingSockets,
   startHttp,

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { AndroidEngine } from '../core/android_engine';
 import { createSimulatedCore } from '../../host/simulated/in_process_channel';
-import { ApiProxy } from './net';
+import { ApiProxy } from '../model/api_proxy';
 import { SubscriptionException, SubscriptionService } from './subscription_service';
 import { NORMALIZE_CASES } from './__tests__/normalize_cases';
 import {

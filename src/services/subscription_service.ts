@@ -2,8 +2,8 @@
 import { Subscription } from '../model/subscription';
 import { parseSubscription, SubscriptionFormatException } from '../parse/subscription_parser';
 import type { Clock, SocketFactory } from '../platform/ports';
+import type { ApiProxy } from '../model/api_proxy';
 import {
-  type ApiProxy,
   DEFAULT_NET_LIMITS,
   httpRequest,
   type NetLimits,

@@ -2,7 +2,8 @@
 import { URL as NodeURL } from 'node:url';
 import { URL as AppURL } from 'react-native-url-polyfill';
 
-import { ApiProxy, httpRequest } from './net';
+import { ApiProxy } from '../model/api_proxy';
+import { httpRequest } from './net';
 import { SubscriptionService } from './subscription_service';
 import type { ByteSocket, SocketFactory } from '../platform/ports';
 import { NORMALIZE_CASES } from './__tests__/normalize_cases';

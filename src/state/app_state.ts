@@ -8,7 +8,7 @@ import { EngineStatus, PermissionDeniedException, PingResult, type OlvikEngine }
 import type { ServerNode } from '../model/server';
 import type { Subscription } from '../model/subscription';
 import type { Clock, DebugLog, Loopback, SecureRandom } from '../platform/ports';
-import { ApiProxy } from '../services/net';
+import { ApiProxy } from '../model/api_proxy';
 import { CONNECTION_FIELDS, sameField, Settings } from '../model/settings';
 import type { Storage } from '../services/storage';
 import { SubscriptionException, SubscriptionService } from '../services/subscription_service';

@@ -3,7 +3,8 @@
 // HTTP client, and nothing that was logged, shown or thrown may hold any of them.
 import { AndroidEngine } from '../core/android_engine';
 import { ChannelError, type CoreChannel } from '../platform/ports';
-import { ApiProxy, DEFAULT_NET_LIMITS, NetworkException } from '../services/net';
+import { ApiProxy } from '../model/api_proxy';
+import { DEFAULT_NET_LIMITS, NetworkException } from '../services/net';
 import { closedPort } from '../services/__tests__/servers';
 import { closeAll, drive, makeWorld, proxyPorts, settle, until, type World } from './__tests__/world';
 

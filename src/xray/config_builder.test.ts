@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { FragmentSettings, type ServerNode } from '../model/server';
-import { ApiProxy } from '../services/net';
+import { ApiProxy } from '../model/api_proxy';
 import { chained, options, server, tcp, ws } from './__tests__/servers';
 import { _Fragments, isIpLiteral, XrayConfigBuilder } from './config_builder';
 

@@ -3,7 +3,7 @@
 import { DIRECT_DNS, DOH_PRIMARY, DOH_SECONDARY, SERVICE_DOMAIN } from '../config';
 import { isObject, copyJsonTree, type JsonObject, type Json } from '../model/json_tree';
 import { FragmentSettings, type ServerNode } from '../model/server';
-import type { ApiProxy } from '../services/net';
+import type { ApiProxy } from '../model/api_proxy';
 import { loadableFragment, serverProblem } from './engine_rules';
 import { TUN_MTU, TUN_NAME, TUN_SUBNET } from './tunnel';
 

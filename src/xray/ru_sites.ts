@@ -1,6 +1,6 @@
 // Russian routing data: the catalogue of popular Russian services, the rules made from the user's own sites,
 // and the reader of the "category-ru" list in the shipped geosite file.
-import { decodeUtf8 } from '../parse/utf8';
+import { decodeUtf8 } from '../model/utf8';
 
 /** One popular Russian service whose domains the user can send direct or through the VPN. */
 export interface RuService {

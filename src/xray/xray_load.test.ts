@@ -6,7 +6,7 @@ import { join, relative } from 'node:path';
 
 import { FragmentSettings, type ServerNode } from '../model/server';
 import { parseSubscription, SubscriptionFormatException } from '../parse/subscription_parser';
-import { ApiProxy } from '../services/net';
+import { ApiProxy } from '../model/api_proxy';
 import { configList } from '../../bench/gen_configs';
 import { linkBody } from '../../bench/gen_links';
 import { filesUnder } from '../../scripts/files_under';

@@ -1,5 +1,6 @@
 import { readFile, rename, writeFile } from 'node:fs/promises';
 
+import { isObject } from '../../model/json_tree';
 import type { KeyValueStore } from '../ports';
 
 /** The preferences as one JSON file (for the dev host); each change rewrites the file through a rename. */
@@ -17,7 +18,7 @@ export class FileKeyValueStore implements KeyValueStore {
       // A missing or damaged file is an empty store.
     }
     this._entries = new Map();
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+    if (isObject(parsed)) {
       for (const [key, value] of Object.entries(parsed)) {
         if (typeof value === 'string' || typeof value === 'boolean') this._entries.set(key, value);
       }

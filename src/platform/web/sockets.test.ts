@@ -3,7 +3,8 @@ import { createServer, type Socket as NetSocket } from 'node:net';
 import { WebSocket } from 'ws';
 
 import { type DevServer, startDevServer } from '../../../host/devserver/dev_server';
-import { ApiProxy, httpRequest, NetworkException } from '../../services/net';
+import { ApiProxy } from '../../model/api_proxy';
+import { httpRequest, NetworkException } from '../../services/net';
 import {
   closedPort,
   type Running,
