@@ -28,6 +28,26 @@ module.exports = defineConfig([
     rules: { 'olvik/no-secrets-in-logs': 'error' },
   },
   {
+    // One accessibility prop style: the ARIA names, which React Native and the web build both read. The
+    // toolkit components that put their label on an inner element keep their own label prop.
+    files: ['src/**/*.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'JSXAttribute[name.name=/^(accessibilityRole|accessibilityState|accessibilityValue|accessibilityHidden|accessibilityElementsHidden|accessibilityLiveRegion|importantForAccessibility)$/]',
+          message: 'Use role and aria-* (aria-hidden, aria-checked, aria-live …).',
+        },
+        {
+          selector:
+            "JSXOpeningElement:not([name.name=/^(Button|Switch)$/]):not([name.object.name='Menu']) > JSXAttribute[name.name='accessibilityLabel']",
+          message: 'Use aria-label; only the toolkit Button, Switch and Menu.Item take accessibilityLabel.',
+        },
+      ],
+    },
+  },
+  {
     // jest.mock factories must load their module with require().
     files: ['**/*.test.ts', '**/*.test.tsx'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

@@ -165,14 +165,14 @@ function LinkField(props: {
       outlineStyle={styles.fieldOutline}
       style={styles.field}
       contentStyle={styles.fieldContent}
-      accessibilityLabel={s.subscriptionLink}
+      aria-label={s.subscriptionLink}
       testID="add.field"
       right={
         <TextInput.Icon
           icon="content-paste"
           onPress={props.onPaste}
           disabled={props.disabled}
-          accessibilityLabel={s.paste}
+          aria-label={s.paste}
           testID="add.paste"
         />
       }

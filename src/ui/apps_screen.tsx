@@ -177,7 +177,7 @@ export function AppsView({
             placeholder={s.search}
             style={styles.search}
             inputStyle={styles.searchInput}
-            accessibilityLabel={s.search}
+            aria-label={s.search}
             icon="magnify"
             searchAccessibilityLabel={s.search}
             clearIcon="close"
@@ -239,9 +239,9 @@ const AppRow = memo(function AppRow({ item, ticked }: Row) {
   return (
     <TouchableRipple
       onPress={() => onToggle(item.package)}
-      accessibilityRole="checkbox"
+      role="checkbox"
       aria-checked={ticked}
-      accessibilityLabel={item.label}
+      aria-label={item.label}
       style={styles.row}
       testID={`apps.row.${item.package}`}
     >
@@ -261,13 +261,7 @@ const AppRow = memo(function AppRow({ item, ticked }: Row) {
             {item.detail}
           </Text>
         </View>
-        <View
-          pointerEvents="none"
-          importantForAccessibility="no-hide-descendants"
-          accessibilityElementsHidden
-          aria-hidden
-          ref={inertRef}
-        >
+        <View pointerEvents="none" aria-hidden ref={inertRef}>
           <Checkbox.Android status={ticked ? 'checked' : 'unchecked'} />
         </View>
       </>

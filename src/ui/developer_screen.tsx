@@ -71,9 +71,9 @@ export function DeveloperView({ settings, onChange, onLogs, onHide, onBack }: De
               descriptionNumberOfLines={8}
               descriptionStyle={styles.subtitle}
               onPress={() => flip(!on)}
-              accessibilityRole="switch"
+              role="switch"
               aria-checked={on}
-              accessibilityLabel={s[title]}
+              aria-label={s[title]}
               right={() => (
                 <View style={styles.switchBox}>
                   <OlvikSwitch value={on} onValueChange={flip} inRow testID={`developer.${field}.switch`} />
@@ -91,8 +91,8 @@ export function DeveloperView({ settings, onChange, onLogs, onHide, onBack }: De
           descriptionNumberOfLines={3}
           descriptionStyle={styles.subtitle}
           onPress={onLogs}
-          accessibilityRole="button"
-          accessibilityLabel={`${s.logs}, ${s.logsHint}`}
+          role="button"
+          aria-label={`${s.logs}, ${s.logsHint}`}
           right={(p) => <List.Icon {...p} icon="chevron-right" />}
           testID="developer.logs"
         />

@@ -268,7 +268,7 @@ function HomeTopBar({ s, onSettings }: { s: S; onSettings: () => void }) {
           <Appbar.Action
             icon="tune"
             onPress={onSettings}
-            accessibilityLabel={s.settings}
+            aria-label={s.settings}
             testID="home.top_bar.settings"
           />
         </Tooltip>
@@ -299,7 +299,7 @@ function ServerCard({
   return (
     <OlvikCard
       onPress={onPress}
-      accessibilityLabel={serverCardLabel(card)}
+      aria-label={serverCardLabel(card)}
       contentStyle={narrow ? styles.narrowCard : undefined}
       testID="home.server_card"
     >

@@ -135,7 +135,7 @@ export function LogsView({ lines, onCopy, onBack, listRef, tracking }: LogsViewP
                 icon="content-copy"
                 onPress={onCopy}
                 disabled={empty}
-                accessibilityLabel={s.copy}
+                aria-label={s.copy}
                 testID="logs.copy"
               />
             </Tooltip>

@@ -49,8 +49,8 @@ export function PowerButton({ state, onTap, size, testID = 'power_button' }: Pow
       onPress={handlePress}
       onPressIn={scale.pressIn}
       onPressOut={scale.pressOut}
-      accessibilityRole="button"
-      accessibilityLabel={on ? 'disconnect' : 'connect'}
+      role="button"
+      aria-label={on ? 'disconnect' : 'connect'}
       // Round, so the keyboard's focus ring follows the halo.
       style={{ width: square, height: square, borderRadius: square / 2 }}
       aria-busy={busy}

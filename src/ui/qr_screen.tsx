@@ -78,12 +78,7 @@ export function QrView({ phase, onCodes, onCameraError, onBack }: QrViewProps) {
   return (
     <View style={styles.root} testID="qr">
       <Appbar.Header style={styles.bar} elevated={false} statusBarHeight={undefined}>
-        <Appbar.Action
-          icon="arrow-left"
-          onPress={onBack}
-          color={styles.barText.color}
-          accessibilityLabel={s.back}
-        />
+        <Appbar.Action icon="arrow-left" onPress={onBack} color={styles.barText.color} aria-label={s.back} />
         <Appbar.Content title={s.scanQr} titleStyle={styles.barText} />
       </Appbar.Header>
       <View style={styles.body}>

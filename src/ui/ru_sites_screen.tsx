@@ -68,10 +68,9 @@ const FULL_ROW_HEIGHT = 48;
 /** Enough rows to fill a tall phone's screen at once. */
 const FULL_FIRST_ROWS = 20;
 
-/** The two directions of a site; the texts have no key of their own. */
+/** The two directions of a site. */
 function directionText(s: S, direct: boolean): string {
-  if (direct) return s.isRussian ? 'Напрямую' : 'Directly';
-  return s.isRussian ? 'Через VPN' : 'Through the VPN';
+  return direct ? s.direct : s.throughVpn;
 }
 
 // ---- handing the working copy to the full list ----
@@ -180,9 +179,9 @@ export function RuSitesView({ settings, rules, onChange, onFullList, onBack }: R
           titleNumberOfLines={2}
           descriptionStyle={styles.subtitle}
           onPress={() => onChange(settings.copyWith({ ruDirect: !settings.ruDirect }))}
-          accessibilityRole="switch"
+          role="switch"
           aria-checked={settings.ruDirect}
-          accessibilityLabel={s.ruDirect}
+          aria-label={s.ruDirect}
           right={() => (
             <View style={styles.switchBox}>
               <OlvikSwitch
@@ -202,8 +201,8 @@ export function RuSitesView({ settings, rules, onChange, onFullList, onBack }: R
         <List.Item
           title={s.addSite}
           onPress={() => setAdding(true)}
-          accessibilityRole="button"
-          accessibilityLabel={s.addSite}
+          role="button"
+          aria-label={s.addSite}
           left={(p) => <List.Icon {...p} icon="plus" color={theme.palette.accent} />}
           titleStyle={styles.accentTitle}
           testID="ru_sites.add"
@@ -225,7 +224,7 @@ export function RuSitesView({ settings, rules, onChange, onFullList, onBack }: R
       <OlvikCard contentStyle={styles.cardContent}>
         {ruServices.map((service, i) => {
           const on = serviceOn(settings, service.id);
-          const name = s.isRussian ? service.nameRu : service.nameEn;
+          const name = s.localized(service.name);
           const flip = (next: boolean) => onChange(withService(settings, service.id, next));
           return (
             <View key={service.id}>
@@ -239,10 +238,10 @@ export function RuSitesView({ settings, rules, onChange, onFullList, onBack }: R
                 style={styles.compact}
                 disabled={!settings.ruDirect}
                 onPress={() => flip(!on)}
-                accessibilityRole="switch"
+                role="switch"
                 aria-checked={on}
                 aria-disabled={!settings.ruDirect}
-                accessibilityLabel={name}
+                aria-label={name}
                 right={() => (
                   <View style={styles.switchBox}>
                     <OlvikSwitch
@@ -270,9 +269,9 @@ export function RuSitesView({ settings, rules, onChange, onFullList, onBack }: R
           disabled={!fullListOn}
           style={fullListOn ? null : styles.dimmed}
           onPress={onFullList}
-          accessibilityRole="button"
+          role="button"
           aria-disabled={!fullListOn}
-          accessibilityLabel={s.fullList}
+          aria-label={s.fullList}
           right={(p) =>
             rules === 'loading' ? (
               <ActivityIndicator size="small" style={styles.switchBox} testID="ru_sites.full.loading" />
@@ -323,7 +322,7 @@ function OwnSiteRow({ site, onRemove }: { site: OwnSite; onRemove: () => void })
               icon="close"
               style={styles.removeButton}
               onPress={onRemove}
-              accessibilityLabel={`${s.remove} ${label}`}
+              aria-label={`${s.remove} ${label}`}
               testID={`ru_sites.site.${site.rule}.remove`}
             />
           </Tooltip>
@@ -368,7 +367,7 @@ export function AddSiteDialog({
           onSubmitEditing={add}
           returnKeyType="done"
           error={bad}
-          accessibilityLabel={s.addSite}
+          aria-label={s.addSite}
           testID="ru_sites.add_dialog.field"
         />
         <HelperText type="error" visible={bad} testID="ru_sites.add_dialog.error">
@@ -476,7 +475,7 @@ export function FullListView({ rules, settings, onChange, onBack }: FullListView
           placeholder={s.search}
           style={styles.search}
           inputStyle={styles.searchInput}
-          accessibilityLabel={s.search}
+          aria-label={s.search}
           icon="magnify"
           searchAccessibilityLabel={s.search}
           clearIcon="close"
@@ -530,9 +529,9 @@ const FullListRow = memo(function FullListRow({ rule, label, ticked }: FullRow) 
   return (
     <TouchableRipple
       onPress={() => tick(rule, !ticked)}
-      accessibilityRole="checkbox"
+      role="checkbox"
       aria-checked={ticked}
-      accessibilityLabel={label}
+      aria-label={label}
       style={styles.fullRow}
       testID={`full_list.row.${rule}`}
     >
@@ -540,13 +539,7 @@ const FullListRow = memo(function FullListRow({ rule, label, ticked }: FullRow) 
         <Text numberOfLines={1} style={styles.fullLabel}>
           {label}
         </Text>
-        <View
-          pointerEvents="none"
-          importantForAccessibility="no-hide-descendants"
-          accessibilityElementsHidden
-          aria-hidden
-          ref={inertRef}
-        >
+        <View pointerEvents="none" aria-hidden ref={inertRef}>
           <Checkbox.Android status={ticked ? 'checked' : 'unchecked'} />
         </View>
       </>

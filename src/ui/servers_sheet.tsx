@@ -166,7 +166,7 @@ export function ServersSheetView({ ref, ...props }: ServersSheetViewProps) {
   useLayoutEffect(() => rows.update(scope), [rows, scope]);
   const header = (
     <View style={styles.header}>
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={styles.title} role="heading">
         {s.servers}
       </Text>
       <CheckButton checking={checking} onPress={props.onCheck} />
@@ -219,9 +219,7 @@ const CheckButton = memo(function CheckButton({
       disabled={checking}
       onPress={onPress}
       icon={
-        checking
-          ? () => <Spinner size={16} color={theme.palette.mutedText} accessibilityLabel={label} />
-          : 'refresh'
+        checking ? () => <Spinner size={16} color={theme.palette.mutedText} aria-label={label} /> : 'refresh'
       }
       accessibilityLabel={label}
       testID="servers.check"
@@ -308,8 +306,8 @@ function SheetRow(props: SheetRowProps) {
     <TouchableRipple
       onPress={() => onPick(id)}
       style={[styles.row, id !== null && styles.fixed, selected && styles.selected]}
-      accessibilityRole="button"
-      accessibilityLabel={label}
+      role="button"
+      aria-label={label}
       testID={testID}
     >
       <View style={styles.rowInner}>

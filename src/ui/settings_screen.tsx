@@ -229,7 +229,7 @@ export function SettingsView(props: SettingsViewProps) {
                 <OlvikSwitch
                   value={settings.ruDirect}
                   onValueChange={props.onRuDirect}
-                  accessibilityLabel={s.ruDirect}
+                  aria-label={s.ruDirect}
                   testID="settings.connection.ru_direct_switch"
                 />
                 <Chevron />
@@ -392,8 +392,8 @@ function Row({ title, subtitle, icon, danger = false, right, split = false, onPr
     <TouchableRipple
       onPress={onPress}
       style={styles.row}
-      accessibilityRole="button"
-      accessibilityLabel={subtitle ? `${title}, ${subtitle}` : title}
+      role="button"
+      aria-label={subtitle ? `${title}, ${subtitle}` : title}
       testID={testID}
     >
       {body}
@@ -434,7 +434,7 @@ function RefreshControl({ updating, onRefresh }: { updating: boolean; onRefresh:
   if (updating) {
     return (
       <View style={styles.spinnerBox}>
-        <ActivityIndicator size={20} testID="settings.subscription.updating" accessibilityLabel={s.refresh} />
+        <ActivityIndicator size={20} testID="settings.subscription.updating" aria-label={s.refresh} />
       </View>
     );
   }
@@ -444,7 +444,7 @@ function RefreshControl({ updating, onRefresh }: { updating: boolean; onRefresh:
         icon="refresh"
         iconColor={theme.components.listIconColor}
         onPress={onRefresh}
-        accessibilityLabel={s.refresh}
+        aria-label={s.refresh}
         style={styles.iconButton}
         testID="settings.subscription.refresh"
       />
@@ -453,9 +453,7 @@ function RefreshControl({ updating, onRefresh }: { updating: boolean; onRefresh:
 }
 
 function languageLabel(code: string, s: S): string {
-  if (code === 'ru') return 'Русский';
-  if (code === 'en') return 'English';
-  return s.languageSystem;
+  return s.languageNames[code === 'ru' || code === 'en' ? code : 'system'];
 }
 
 function LanguageMenu({ value, onChange }: { value: string; onChange: (language: string) => void }) {

@@ -1,6 +1,9 @@
 import { SERVICE_DOMAIN } from '../config';
 import type { Locales } from '../platform/ports';
-import { S } from './strings';
+import { ERROR_CODES } from '../state/app_error';
+import { ruServices } from '../xray/ru_sites';
+import EVERY_TEXT from './__tests__/every_text.json';
+import { S, type TextKey, type Texts } from './strings';
 
 const ru = new S(true);
 const en = new S(false);
@@ -52,13 +55,12 @@ describe('language choice', () => {
 });
 
 describe('texts', () => {
-  test('both languages hold every key, all filled', () => {
-    const keys = Object.keys(ru).filter((k) => k !== 'isRussian');
-    expect(Object.keys(en).filter((k) => k !== 'isRussian')).toEqual(keys);
-    expect(keys).toHaveLength(86);
-    for (const k of keys) {
-      expect((ru as unknown as Record<string, string>)[k]).not.toBe('');
-      expect((en as unknown as Record<string, string>)[k]).not.toBe('');
+  test('every text reads as it did, in both languages', () => {
+    for (const [s, before] of [
+      [ru, EVERY_TEXT.ru],
+      [en, EVERY_TEXT.en],
+    ] as const) {
+      expect(readAll(s)).toEqual(before);
     }
   });
 
@@ -68,12 +70,19 @@ describe('texts', () => {
   });
 
   test('a screen cannot change a text', () => {
-    try {
-      (ru as unknown as { ok: string }).ok = 'x';
-    } catch {
-      // Strict code throws; sloppy code ignores the write.
+    const writes = [
+      () => ((ru as unknown as { ok: string }).ok = 'x'),
+      () => ((en.errors as { badLink: string }).badLink = 'x'),
+    ];
+    for (const write of writes) {
+      try {
+        write();
+      } catch {
+        // Strict code throws; sloppy code ignores the write.
+      }
     }
     expect(ru.ok).toBe('Понятно');
+    expect(en.error('badLink')).toBe('This does not look like a subscription link');
   });
 });
 
@@ -238,3 +247,90 @@ describe('dates in local time', () => {
     }
   });
 });
+
+// ---- reading every text, for the comparison with the kept copy of what the screens showed ----
+
+const COUNTS = [
+  0, 1, 2, 3, 4, 5, 10, 11, 12, 13, 14, 15, 20, 21, 22, 25, 100, 101, 102, 104, 105, 111, 112, 114, 121, 1001,
+  1234,
+];
+const SIZES = [
+  0,
+  1,
+  512,
+  1023,
+  KB,
+  1536,
+  10 * KB - 1,
+  10 * KB,
+  102_359,
+  100 * KB,
+  MB - 1,
+  MB,
+  5 * GB,
+  TB,
+  5000 * TB,
+];
+const AGO = [
+  ...[-5 * MINUTE, 0, 59_000, MINUTE, 2 * MINUTE, 5 * MINUTE, 11 * MINUTE, 21 * MINUTE, 22 * MINUTE],
+  ...[59 * MINUTE + 59_000, 61 * MINUTE, 2 * HOUR, 5 * HOUR, 21 * HOUR, 22 * HOUR, 24 * HOUR - 1, 24 * HOUR],
+  40 * 24 * HOUR,
+];
+const NOW = Date.parse('2025-03-10T12:00:00Z');
+
+type Read = Record<string, string>;
+const each = <T>(values: readonly T[], read: (v: T) => [string, string]): Read =>
+  Object.fromEntries(values.map(read));
+
+/** How each text that is not a plain string is read; a new one without a reader fails the build. */
+const READERS: { readonly [K in Exclude<keyof Texts, TextKey>]: (s: S) => Read } = {
+  languageNames: (s) =>
+    each(['ru', 'en', 'system'] as const, (l) => [`languageNames.${l}`, s.languageNames[l]]),
+  errors: (s) =>
+    each([...ERROR_CODES, 'serverTrouble', 'unknown'] as const, (c) => [`error(${c})`, s.error(c as never)]),
+  size: (s) => ({
+    ...each(SIZES, (n) => [`bytes(${n})`, s.bytes(n)]),
+    ...each(SIZES, (n) => [`speed(${n})`, s.speed(n)]),
+  }),
+  // Read through `speed`, with the sizes.
+  perSecond: () => ({}),
+  ms: (s) => each([0, 1, 250, 1234], (n) => [`ms(${n})`, s.ms(n)]),
+  minutesAgo: (s) => ({
+    ...each(
+      COUNTS.filter((n) => n >= 1 && n <= 59),
+      (n) => [`minutesAgo(${n})`, s.minutesAgo(n)],
+    ),
+    ...each(AGO, (d) => [`ago(${d})`, s.ago(NOW - d, NOW)]),
+    'ago(NaN)': s.ago(NaN, NOW),
+  }),
+  hoursAgo: (s) =>
+    each(
+      COUNTS.filter((n) => n >= 1 && n <= 23),
+      (n) => [`hoursAgo(${n})`, s.hoursAgo(n)],
+    ),
+  calendarDate: (s) => ({
+    ...each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12], (m) => [
+      `date(2025-${m}-15)`,
+      s.date(Date.parse(`2025-${String(m).padStart(2, '0')}-15T12:00:00Z`)),
+    ]),
+    'date(NaN)': s.date(NaN),
+  }),
+  updated: (s) => ({ 'updated(x)': s.updated('x') }),
+  until: (s) => ({ 'until(x)': s.until('x') }),
+  trafficLeft: (s) => ({ 'trafficLeft(5 GB,100 GB)': s.trafficLeft('5 GB', '100 GB') }),
+  replaceText: (s) => ({ 'replaceText(sub.example.net)': s.replaceText('sub.example.net') }),
+  daysLeft: (s) => each(COUNTS, (n) => [`daysLeft(${n})`, s.daysLeft(n)]),
+  selectedCount: (s) => each(COUNTS, (n) => [`selectedCount(${n})`, s.selectedCount(n)]),
+  fullListCount: (s) => each(COUNTS, (n) => [`fullListCount(${n})`, s.fullListCount(n)]),
+  developerTaps: (s) => each(COUNTS, (n) => [`developerTaps(${n})`, s.developerTaps(n)]),
+};
+
+/** Every text of `s`: the plain ones by key, the others through their readers, and the services' names. */
+function readAll(s: S): Read {
+  const read: Read = {};
+  for (const [key, value] of Object.entries(s)) {
+    if (typeof value === 'string') read[key] = value;
+    else if (key in READERS) Object.assign(read, READERS[key as keyof typeof READERS](s));
+  }
+  return { ...read, ...each(ruServices, (x) => [`service(${x.id})`, s.localized(x.name)]) };
+}

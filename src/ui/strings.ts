@@ -1,8 +1,46 @@
 // Every text the user sees, in Russian and English, and the formats of sizes, speeds, counts and times.
 // Platform-free on purpose: the start-up code and the tests in Node use it as it is.
 import { SERVICE_DOMAIN } from '../config';
+import type { Language } from '../model/settings';
 import type { Locales } from '../platform/ports';
 import type { ErrorCode } from '../state/app_error';
+
+/** Messages of `AppError` codes and of the server-trouble hint. */
+type ErrorTexts = { readonly [code in ErrorCode | 'serverTrouble']: string };
+
+/** Sizes go up to terabytes. */
+const LARGEST_UNIT = 4;
+const UNITS_RU = ['Б', 'КБ', 'МБ', 'ГБ', 'ТБ'];
+const UNITS_EN = ['B', 'KB', 'MB', 'GB', 'TB'];
+
+const MONTHS_RU = [
+  'января',
+  'февраля',
+  'марта',
+  'апреля',
+  'мая',
+  'июня',
+  'июля',
+  'августа',
+  'сентября',
+  'октября',
+  'ноября',
+  'декабря',
+];
+const MONTHS_EN = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** `n`, a blank and the Russian noun form that goes with it (1 минуту, 3 минуты, 11 минут). */
+function ruCount(n: number, one: string, few: string, many: string): string {
+  const d = ((n % 10) + 10) % 10;
+  const h = ((n % 100) + 100) % 100;
+  let form = many;
+  if (d === 1 && h !== 11) form = one;
+  else if (d >= 2 && d <= 4 && (h < 12 || h > 14)) form = few;
+  return `${n} ${form}`;
+}
+
+/** A language is named in itself, whichever language the interface is in. */
+const OWN_NAMES = { ru: 'Русский', en: 'English' } as const;
 
 const RU = {
   scanQr: 'Сканировать QR-код',
@@ -42,7 +80,6 @@ const RU = {
   developer: 'Для разработчиков',
   support: 'Поддержка',
   about: 'О приложении',
-  languageSystem: 'Как в системе',
   language: 'Язык',
   quickTileHint: 'Включать VPN прямо из шторки уведомлений',
   quickTile: 'Кнопка в шторке',
@@ -105,13 +142,54 @@ const RU = {
   check: 'Проверить',
   checking: 'Проверка…',
   servers: 'Страны',
+  direct: 'Напрямую',
+  throughVpn: 'Через VPN',
+  languageNames: { system: 'Как в системе', ...OWN_NAMES } satisfies Record<Language, string>,
+
+  updated: (when: string) => `Обновлено ${when}`,
+  until: (when: string) => `до ${when}`,
+  daysLeft: (n: number) => `ещё ${ruCount(n, 'день', 'дня', 'дней')}`,
+  trafficLeft: (left: string, total: string) => `Осталось ${left} из ${total}`,
+  selectedCount: (n: number) => `Выбрано: ${n}`,
+  fullListCount: (n: number) => `Все сайты .ru, .su, .рф и ещё ${ruCount(n, 'сайт', 'сайта', 'сайтов')}`,
+  developerTaps: (n: number) =>
+    `Ещё ${ruCount(n, 'нажатие', 'нажатия', 'нажатий')}, и откроется раздел для разработчиков`,
+  replaceText: (host: string) =>
+    `Ссылка ведёт на другую подписку: ${host}. Её серверы заменят ваши, и через них пойдёт весь трафик.`,
+
+  justNow: 'только что',
+  minutesAgo: (n: number) => `${ruCount(n, 'минуту', 'минуты', 'минут')} назад`,
+  hoursAgo: (n: number) => `${ruCount(n, 'час', 'часа', 'часов')} назад`,
+  calendarDate: (day: number, month: number, year: number) => `${day} ${MONTHS_RU[month]} ${year}`,
+  /** `amount` is written with a decimal point; `unit` counts from bytes (0) to terabytes. */
+  size: (amount: string, unit: number) => `${amount.replace('.', ',')} ${UNITS_RU[unit]}`,
+  perSecond: (size: string) => `${size}/с`,
+  ms: (n: number) => `${n} мс`,
+
+  errors: {
+    badLink: 'Это не похоже на ссылку подписки',
+    sub_notFound: 'Подписка не найдена. Проверьте ссылку.',
+    sub_network: 'Нет связи с сервером. Проверьте интернет.',
+    sub_format: 'Не удалось прочитать подписку',
+    sub_http: 'Сервер подписки ответил ошибкой',
+    noSubscription: 'Сначала добавьте подписку',
+    vpnDenied: 'Нужно разрешить Olvik создавать VPN',
+    connectFailed: 'Не удалось подключиться',
+    connectionLost: 'Соединение прервалось',
+    saveFailed: 'Не удалось сохранить изменения',
+    serverTrouble: 'Сервер не отвечает. Выберите другую страну.',
+  } satisfies ErrorTexts,
+  unknownError: 'Что-то пошло не так',
 };
 
-/** The name of every text of the interface. */
-export type TextKey = keyof typeof RU;
+/**
+ * Every text and format of one language. The Russian table gives the shape, so a key missing from the
+ * English one, or a code without a message, fails the build.
+ */
+export type Texts = typeof RU;
 
-/** All texts of one language. */
-export type Texts = Readonly<Record<TextKey, string>>;
+/** The name of a plain text, one that takes no values. */
+export type TextKey = { [K in keyof Texts]: Texts[K] extends string ? K : never }[keyof Texts];
 
 const EN: Texts = {
   scanQr: 'Scan QR code',
@@ -151,7 +229,6 @@ const EN: Texts = {
   developer: 'For developers',
   support: 'Support',
   about: 'About',
-  languageSystem: 'System',
   language: 'Language',
   quickTileHint: 'Turn the VPN on from the notification shade',
   quickTile: 'Quick settings button',
@@ -214,48 +291,52 @@ const EN: Texts = {
   check: 'Check',
   checking: 'Checking…',
   servers: 'Locations',
+  direct: 'Directly',
+  throughVpn: 'Through the VPN',
+  languageNames: { system: 'System', ...OWN_NAMES },
+
+  updated: (when) => `Updated ${when}`,
+  until: (when) => `until ${when}`,
+  daysLeft: (n) => `${n} day${n === 1 ? '' : 's'} left`,
+  trafficLeft: (left, total) => `${left} of ${total} left`,
+  selectedCount: (n) => `Selected: ${n}`,
+  fullListCount: (n) => `All .ru, .su and .рф sites and ${n} more`,
+  developerTaps: (n) => `${n} more tap${n === 1 ? '' : 's'} to open the developer settings`,
+  replaceText: (host) =>
+    `This link is for another subscription: ${host}. Its servers will replace yours, and all your traffic will go through them.`,
+
+  justNow: 'just now',
+  minutesAgo: (n) => `${n} min ago`,
+  hoursAgo: (n) => `${n} h ago`,
+  calendarDate: (day, month, year) => `${MONTHS_EN[month]} ${day}, ${year}`,
+  size: (amount, unit) => `${amount} ${UNITS_EN[unit]}`,
+  perSecond: (size) => `${size}/s`,
+  ms: (n) => `${n} ms`,
+
+  errors: {
+    badLink: 'This does not look like a subscription link',
+    sub_notFound: 'Subscription not found. Check the link.',
+    sub_network: 'Cannot reach the server. Check the internet.',
+    sub_format: 'Could not read the subscription',
+    sub_http: 'The subscription server returned an error',
+    noSubscription: 'Add a subscription first',
+    vpnDenied: 'Allow Olvik to set up a VPN',
+    connectFailed: 'Could not connect',
+    connectionLost: 'The connection dropped',
+    saveFailed: 'The change could not be saved',
+    serverTrouble: 'The server does not answer. Pick another location.',
+  },
+  unknownError: 'Something went wrong',
 };
 
-/** Messages of `AppError` codes (and of the server-trouble hint), Russian first. */
-const ERRORS: { readonly [code in ErrorCode | 'serverTrouble']: readonly [string, string] } = {
-  badLink: ['Это не похоже на ссылку подписки', 'This does not look like a subscription link'],
-  sub_notFound: ['Подписка не найдена. Проверьте ссылку.', 'Subscription not found. Check the link.'],
-  sub_network: ['Нет связи с сервером. Проверьте интернет.', 'Cannot reach the server. Check the internet.'],
-  sub_format: ['Не удалось прочитать подписку', 'Could not read the subscription'],
-  sub_http: ['Сервер подписки ответил ошибкой', 'The subscription server returned an error'],
-  noSubscription: ['Сначала добавьте подписку', 'Add a subscription first'],
-  vpnDenied: ['Нужно разрешить Olvik создавать VPN', 'Allow Olvik to set up a VPN'],
-  connectFailed: ['Не удалось подключиться', 'Could not connect'],
-  connectionLost: ['Соединение прервалось', 'The connection dropped'],
-  saveFailed: ['Не удалось сохранить изменения', 'The change could not be saved'],
-  serverTrouble: [
-    'Сервер не отвечает. Выберите другую страну.',
-    'The server does not answer. Pick another location.',
-  ],
-};
-const UNKNOWN_ERROR: readonly [string, string] = ['Что-то пошло не так', 'Something went wrong'];
+// The instances share the nested tables: a screen must not change them.
+for (const table of [RU, EN]) {
+  Object.freeze(table.errors);
+  Object.freeze(table.languageNames);
+}
 
 /** Languages of the device whose speakers get the Russian texts. */
 const RUSSIAN_READERS = new Set(['ru', 'uk', 'be', 'kk', 'ky', 'uz', 'tg', 'hy', 'az', 'ka']);
-
-const UNITS_RU = ['Б', 'КБ', 'МБ', 'ГБ', 'ТБ'];
-const UNITS_EN = ['B', 'KB', 'MB', 'GB', 'TB'];
-
-const MONTHS_RU = [
-  'января',
-  'февраля',
-  'марта',
-  'апреля',
-  'мая',
-  'июня',
-  'июля',
-  'августа',
-  'сентября',
-  'октября',
-  'ноября',
-  'декабря',
-];
-const MONTHS_EN = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -307,16 +388,10 @@ export class S {
     return RUSSIAN_READERS.has(languageOf(preferred[0]));
   }
 
-  /** `n`, a blank and the Russian noun form that goes with it (1 минуту, 3 минуты, 11 минут). */
-  static _plural(n: number, one: string, few: string, many: string): string {
-    const d = ((n % 10) + 10) % 10;
-    const h = ((n % 100) + 100) % 100;
-    let form = many;
-    if (d === 1 && h !== 11) form = one;
-    else if (d >= 2 && d <= 4 && (h < 12 || h > 14)) form = few;
-    return `${n} ${form}`;
-  }
+  /** The Russian plural rule, for tests. */
+  static readonly _plural = ruCount;
 
+  /** Whether the texts are the Russian ones; the texts themselves come from the table, never from this. */
   constructor(readonly isRussian: boolean) {
     Object.assign(this, isRussian ? RU : EN);
     Object.freeze(this);
@@ -325,29 +400,29 @@ export class S {
   /** The message for an error code; the error's detail is never part of it. */
   error(code: ErrorCode | 'serverTrouble'): string {
     // Codes come typed; an unknown one can only come from outside the types (a stored or sent value).
-    return this._pick(Object.prototype.hasOwnProperty.call(ERRORS, code) ? ERRORS[code] : UNKNOWN_ERROR);
+    return Object.prototype.hasOwnProperty.call(this.errors, code) ? this.errors[code] : this.unknownError;
+  }
+
+  /** A text that is data rather than interface, such as a service's name, given in both languages. */
+  localized(text: { readonly ru: string; readonly en: string }): string {
+    return this.isRussian ? text.ru : text.en;
   }
 
   /** A size in bytes, kilobytes … terabytes: 512 B, 1.5 KB, 150 KB. */
   bytes(n: number): string {
     let v = n;
     let unit = 0;
-    while (v >= 1024 && unit < UNITS_EN.length - 1) {
+    while (v >= 1024 && unit < LARGEST_UNIT) {
       v /= 1024;
       unit++;
     }
     // Unit and decimals follow the unrounded value: 1048575 B reads 1024 KB, not 1.0 MB.
     const decimals = unit === 0 || v >= 100 ? 0 : 1;
-    const number = v.toFixed(decimals);
-    return this.isRussian ? `${number.replace('.', ',')} ${UNITS_RU[unit]}` : `${number} ${UNITS_EN[unit]}`;
+    return this.size(v.toFixed(decimals), unit);
   }
 
   speed(bytesPerSecond: number): string {
-    return `${this.bytes(bytesPerSecond)}/${this.isRussian ? 'с' : 's'}`;
-  }
-
-  ms(n: number): string {
-    return `${n} ${this.isRussian ? 'мс' : 'ms'}`;
+    return this.perSecond(this.bytes(bytesPerSecond));
   }
 
   /** How long ago `time` (epoch milliseconds) was: just now, minutes, hours, then the date. */
@@ -356,69 +431,17 @@ export class S {
     // A bad time reads as empty, as in `date`, rather than "NaN h ago".
     if (!Number.isFinite(elapsed)) return this.date(time);
     const minutes = Math.floor(elapsed / MINUTE);
-    if (minutes < 1) return this.isRussian ? 'только что' : 'just now';
+    if (minutes < 1) return this.justNow;
     const hours = Math.floor(elapsed / HOUR);
-    if (hours < 1) {
-      return this.isRussian
-        ? `${S._plural(minutes, 'минуту', 'минуты', 'минут')} назад`
-        : `${minutes} min ago`;
-    }
+    if (hours < 1) return this.minutesAgo(minutes);
     if (Math.floor(elapsed / DAY) >= 1) return this.date(time);
-    return this.isRussian ? `${S._plural(hours, 'час', 'часа', 'часов')} назад` : `${hours} h ago`;
+    return this.hoursAgo(hours);
   }
 
   /** The local calendar date of `time` (epoch milliseconds): 5 марта 2025 / Mar 5, 2025. */
   date(time: number): string {
     const at = new Date(time);
     if (Number.isNaN(at.getTime())) return '';
-    const day = at.getDate();
-    const year = at.getFullYear();
-    return this.isRussian
-      ? `${day} ${MONTHS_RU[at.getMonth()]} ${year}`
-      : `${MONTHS_EN[at.getMonth()]} ${day}, ${year}`;
-  }
-
-  updated(when: string): string {
-    return (this.isRussian ? 'Обновлено ' : 'Updated ') + when;
-  }
-
-  until(when: string): string {
-    return (this.isRussian ? 'до ' : 'until ') + when;
-  }
-
-  daysLeft(n: number): string {
-    return this.isRussian
-      ? `ещё ${S._plural(n, 'день', 'дня', 'дней')}`
-      : `${n} day${n === 1 ? '' : 's'} left`;
-  }
-
-  trafficLeft(left: string, total: string): string {
-    return this.isRussian ? `Осталось ${left} из ${total}` : `${left} of ${total} left`;
-  }
-
-  selectedCount(n: number): string {
-    return (this.isRussian ? 'Выбрано: ' : 'Selected: ') + n;
-  }
-
-  fullListCount(n: number): string {
-    return this.isRussian
-      ? `Все сайты .ru, .su, .рф и ещё ${S._plural(n, 'сайт', 'сайта', 'сайтов')}`
-      : `All .ru, .su and .рф sites and ${n} more`;
-  }
-
-  developerTaps(n: number): string {
-    return this.isRussian
-      ? `Ещё ${S._plural(n, 'нажатие', 'нажатия', 'нажатий')}, и откроется раздел для разработчиков`
-      : `${n} more tap${n === 1 ? '' : 's'} to open the developer settings`;
-  }
-
-  replaceText(host: string): string {
-    return this.isRussian
-      ? `Ссылка ведёт на другую подписку: ${host}. Её серверы заменят ваши, и через них пойдёт весь трафик.`
-      : `This link is for another subscription: ${host}. Its servers will replace yours, and all your traffic will go through them.`;
-  }
-
-  private _pick(texts: readonly [string, string]): string {
-    return this.isRussian ? texts[0] : texts[1];
+    return this.calendarDate(at.getDate(), at.getMonth(), at.getFullYear());
   }
 }

@@ -23,8 +23,8 @@ describe('ruServices', () => {
   test('the domain-style names are the services’ domains', () => {
     for (const id of ['mos', 'mail', 'hh']) {
       const s = ruServices.find((x) => x.id === id)!;
-      expect(s.nameRu).toBe(s.nameEn);
-      expect(s.domains).toContain(s.nameRu);
+      expect(s.name.ru).toBe(s.name.en);
+      expect(s.domains).toContain(s.name.ru);
     }
   });
 });

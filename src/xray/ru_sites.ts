@@ -4,14 +4,18 @@
 export interface RuService {
   /** Stable key, stored in the settings when the user switches the service off. */
   readonly id: string;
-  readonly nameRu: string;
-  readonly nameEn: string;
+  /** In both languages: a name is catalogue data, kept on the entry's own line with its domains. */
+  readonly name: { readonly ru: string; readonly en: string };
   /** Bare domains; each becomes the rule "domain:" + domain. */
   readonly domains: readonly string[];
 }
 
 function service(id: string, nameRu: string, nameEn: string, domains: string[]): RuService {
-  return Object.freeze({ id, nameRu, nameEn, domains: Object.freeze(domains) });
+  return Object.freeze({
+    id,
+    name: Object.freeze({ ru: nameRu, en: nameEn }),
+    domains: Object.freeze(domains),
+  });
 }
 
 /** In the order of display. */

@@ -137,6 +137,9 @@ export function BottomSheet({ height, onClosed, header, children, testID, ref }:
           style={StyleSheet.absoluteFill}
           onPress={() => motion.close()}
           accessible={false}
+          // Android only: out of the screen reader's way. aria-hidden would also hide it from the browser's
+          // tree while it stays a tab stop there.
+          // eslint-disable-next-line no-restricted-syntax
           importantForAccessibility="no"
           testID={`${testID}.backdrop`}
         />

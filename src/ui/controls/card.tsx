@@ -8,7 +8,7 @@ export interface OlvikCardProps {
   children: ReactNode;
   /** Makes the whole card one button with this label. */
   onPress?: () => void;
-  accessibilityLabel?: string;
+  'aria-label'?: string;
   style?: StyleProp<ViewStyle>;
   contentStyle?: StyleProp<ViewStyle>;
   testID?: string;
@@ -18,7 +18,7 @@ export interface OlvikCardProps {
 export function OlvikCard({
   children,
   onPress,
-  accessibilityLabel,
+  'aria-label': label,
   style,
   contentStyle,
   testID,
@@ -29,8 +29,8 @@ export function OlvikCard({
       {onPress ? (
         <TouchableRipple
           onPress={onPress}
-          accessibilityRole="button"
-          accessibilityLabel={accessibilityLabel}
+          role="button"
+          aria-label={label}
           style={[styles.content, contentStyle]}
           testID={testID}
         >

@@ -16,7 +16,7 @@ export function SectionTitle({
   const styles = useStyles();
   return (
     <View style={styles.box} testID={testID}>
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={styles.title} role="heading">
         {title.toUpperCase()}
       </Text>
       {hint ? <Text style={styles.hint}>{hint}</Text> : null}

@@ -6,20 +6,18 @@ import { ActivityIndicator } from 'react-native-paper';
 export interface SpinnerProps {
   size: number;
   color: string;
-  accessibilityLabel?: string;
+  'aria-label'?: string;
   testID?: string;
 }
 
-export function Spinner({ size, color, accessibilityLabel, testID }: SpinnerProps) {
+export function Spinner({ size, color, 'aria-label': label, testID }: SpinnerProps) {
   if (Platform.OS !== 'web') {
-    return (
-      <ActivityIndicator size={size} color={color} accessibilityLabel={accessibilityLabel} testID={testID} />
-    );
+    return <ActivityIndicator size={size} color={color} aria-label={label} testID={testID} />;
   }
   return (
     <View
-      accessibilityRole="progressbar"
-      accessibilityLabel={accessibilityLabel}
+      role="progressbar"
+      aria-label={label}
       testID={testID}
       style={[
         styles.ring,

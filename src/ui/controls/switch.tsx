@@ -8,7 +8,7 @@ export interface OlvikSwitchProps {
   value: boolean;
   onValueChange?: (value: boolean) => void;
   disabled?: boolean;
-  accessibilityLabel?: string;
+  'aria-label'?: string;
   /** The row around it is the switch (role, label, state); this one only shows it. */
   inRow?: boolean;
   testID?: string;
@@ -19,7 +19,7 @@ export function OlvikSwitch({
   value,
   onValueChange,
   disabled,
-  accessibilityLabel,
+  'aria-label': label,
   inRow = false,
   testID,
 }: OlvikSwitchProps) {
@@ -37,7 +37,8 @@ export function OlvikSwitch({
       value={value}
       onValueChange={onValueChange}
       disabled={disabled}
-      accessibilityLabel={accessibilityLabel}
+      // The toolkit switch takes its label under its own name.
+      accessibilityLabel={label}
       testID={testID}
       {...on}
     />

@@ -22,7 +22,7 @@ export function TopBar({ title, onBack, actions, testID }: TopBarProps) {
     <Appbar.Header style={styles.bar} mode="small" elevated={false} testID={testID}>
       {onBack ? (
         // The toolkit's own back arrow draws an unnamed image on the web; this one draws the app's icon.
-        <Appbar.Action icon="arrow-left" onPress={onBack} accessibilityLabel={S.current.back} />
+        <Appbar.Action icon="arrow-left" onPress={onBack} aria-label={S.current.back} />
       ) : null}
       {typeof title === 'string' ? (
         <Appbar.Content title={title} titleStyle={styles.title} />
