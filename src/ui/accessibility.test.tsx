@@ -6,11 +6,11 @@ import { AppError } from '../state/app_error';
 import { makeTestApp, testServer } from './__tests__/app';
 import { act, changeAndDraw, renderWithProviders, screen } from './__tests__/render';
 import { TopBar } from './controls';
-import { DeveloperScreen } from './developer_screen';
-import { HomeScreen } from './home_screen';
+import { DeveloperScreen } from './developer/developer_screen';
+import { HomeScreen } from './home/home_screen';
 import { loadIconFonts } from './icons';
-import { ServersSheetView } from './servers_sheet';
-import { SnackBarMessenger } from './snack_bar';
+import { ServersSheetView } from './servers/servers_sheet';
+import { SnackBarMessenger } from './controls/snack_bar';
 import { S } from './strings';
 
 beforeAll(loadIconFonts);

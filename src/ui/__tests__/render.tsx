@@ -14,7 +14,7 @@ import { AppScopeProvider } from '../app_scope';
 import { PAPER_SETTINGS } from '../controls';
 import { PlatformScopeProvider, type UiPorts } from '../platform_scope';
 import { ROUTE_NAMES, type RootStackParamList, type RouteName } from '../routes';
-import { SnackBarMessenger, SnackBarProvider } from '../snack_bar';
+import { SnackBarMessenger, SnackBarProvider } from '../controls/snack_bar';
 import { changeState } from './app';
 import { olvikTheme, type Brightness } from '../theme';
 
