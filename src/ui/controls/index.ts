@@ -14,3 +14,4 @@ export { BottomSheet, type BottomSheetHandle, type BottomSheetProps } from './bo
 export { ConfirmDialog, type ConfirmDialogProps } from './confirm_dialog';
 export { OlvikSwitch, type OlvikSwitchProps } from './switch';
 export { PAPER_SETTINGS } from './paper_icon';
+export { Chevron, Group, Row, RowIcon, type RowProps } from './rows';

@@ -1,26 +1,16 @@
 // The one settings page: the subscription, the connection's routing entries, the tile and the language,
 // and the about group with the developer unlock. Every change is stored at once through the state.
 import { useNavigation } from '@react-navigation/native';
-import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Divider,
-  Icon,
-  IconButton,
-  Menu,
-  Text,
-  Tooltip,
-  TouchableRipple,
-} from 'react-native-paper';
+import { ActivityIndicator, Button, IconButton, Menu, Text, Tooltip } from 'react-native-paper';
 
 import { SERVICE_DOMAIN } from '../../config';
 import type { Subscription } from '../../model/subscription';
 import type { Settings } from '../../model/settings';
 import type { AppSnapshot } from '../../state/app_state';
 import { useAppActions, useAppState } from '../app_scope';
-import { ConfirmDialog, OlvikCard, OlvikSwitch, Screen, SectionTitle, TopBar } from '../controls';
+import { Chevron, ConfirmDialog, Group, OlvikSwitch, Row, RowIcon, Screen, TopBar } from '../controls';
 import { PlatformScope } from '../platform_scope';
 import type { ScreenProps } from '../routes';
 import {
@@ -317,116 +307,6 @@ export function SettingsView(props: SettingsViewProps) {
   );
 }
 
-/** A titled card of rows with thin dividers between them; absent rows (null) leave no divider. */
-function Group({ title, children, testID }: { title: string; children: ReactNode; testID: string }) {
-  const styles = useStyles();
-  const rows = (Array.isArray(children) ? children : [children]).filter(
-    (row) => row !== null && row !== false,
-  );
-  return (
-    <View testID={testID}>
-      <SectionTitle title={title} />
-      <OlvikCard contentStyle={styles.card}>
-        {rows.map((row, i) => (
-          <Fragment key={i}>
-            {i > 0 ? <Divider style={styles.divider} /> : null}
-            {row}
-          </Fragment>
-        ))}
-      </OlvikCard>
-    </View>
-  );
-}
-
-interface RowProps {
-  title: string;
-  subtitle?: string;
-  icon?: string;
-  /** Icon and title in the error red. */
-  danger?: boolean;
-  right?: ReactNode;
-  /** `right` holds a control of its own: it sits beside the row's button, not inside it. */
-  split?: boolean;
-  onPress?: () => void;
-  testID: string;
-}
-
-function Row({ title, subtitle, icon, danger = false, right, split = false, onPress, testID }: RowProps) {
-  const styles = useStyles();
-  if (split && onPress) {
-    return (
-      <View style={styles.splitRow}>
-        <View style={styles.splitMain}>
-          <Row
-            title={title}
-            subtitle={subtitle}
-            icon={icon}
-            danger={danger}
-            onPress={onPress}
-            testID={testID}
-          />
-        </View>
-        {right}
-      </View>
-    );
-  }
-  const body = (
-    <View style={styles.rowInner}>
-      {icon ? <RowIcon icon={icon} danger={danger} /> : null}
-      <View style={styles.texts}>
-        <Text style={danger ? styles.dangerTitle : styles.title}>{title}</Text>
-        {subtitle ? <Text style={styles.subtitle}>{subtitle}</Text> : null}
-      </View>
-      {right}
-    </View>
-  );
-  // A row that does nothing itself is no button; its own controls (refresh, menu) stay reachable.
-  if (!onPress) {
-    return (
-      <View style={styles.row} testID={testID}>
-        {body}
-      </View>
-    );
-  }
-  return (
-    <TouchableRipple
-      onPress={onPress}
-      style={styles.row}
-      role="button"
-      aria-label={subtitle ? `${title}, ${subtitle}` : title}
-      testID={testID}
-    >
-      {body}
-    </TouchableRipple>
-  );
-}
-
-function RowIcon({
-  icon,
-  danger = false,
-  small = false,
-}: {
-  icon: string;
-  danger?: boolean;
-  small?: boolean;
-}) {
-  const theme = useOlvikTheme();
-  const styles = useStyles();
-  return (
-    <View style={small ? styles.smallIcon : styles.icon}>
-      <Icon
-        source={icon}
-        size={small ? 18 : 24}
-        color={danger ? theme.palette.error : theme.components.listIconColor}
-      />
-    </View>
-  );
-}
-
-function Chevron() {
-  return <RowIcon icon="chevron-right" />;
-}
-
 function RefreshControl({ updating, onRefresh }: { updating: boolean; onRefresh: () => void }) {
   const styles = useStyles();
   const theme = useOlvikTheme();
@@ -507,18 +387,7 @@ function LanguageMenu({ value, onChange }: { value: string; onChange: (language:
 const useStyles = makeStyles((t) =>
   StyleSheet.create({
     column: { width: '100%', maxWidth: 560, alignSelf: 'center', paddingHorizontal: 16, paddingBottom: 24 },
-    card: { padding: 0 },
-    divider: t.components.divider,
-    row: { minHeight: 56, paddingVertical: 10, paddingLeft: 16, paddingRight: 8, justifyContent: 'center' },
-    rowInner: { flexDirection: 'row', alignItems: 'center' },
-    splitRow: { flexDirection: 'row', alignItems: 'center', paddingRight: 8 },
-    splitMain: { flex: 1 },
-    texts: { flex: 1, paddingRight: 8 },
     title: { ...t.fonts.bodyLarge, color: t.palette.text },
-    dangerTitle: { ...t.fonts.bodyLarge, color: t.palette.error },
-    subtitle: t.components.listSubtitle,
-    icon: { marginRight: 16 },
-    smallIcon: { marginHorizontal: 8 },
     trailing: { flexDirection: 'row', alignItems: 'center', gap: 4 },
     spinnerBox: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
     iconButton: { margin: 0 },
