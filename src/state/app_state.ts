@@ -16,6 +16,7 @@ import { XrayConfigBuilder, type ConnectOptions } from '../xray/config_builder';
 import { serverProblem } from '../xray/engine_rules';
 import { ruServices } from '../xray/ru_sites';
 import { AppError } from './app_error';
+import { nextTurn } from './next_turn';
 import { ListenerSet } from '../model/listener_set';
 import { CheckResult } from '../model/check_result';
 
@@ -812,8 +813,15 @@ export class AppState {
       for (const server of list) {
         // A refresh may have replaced the list meanwhile; servers that left it are not probed.
         if (this._byId(server.id) === null) continue;
-        probe ??= builder.probe(options);
-        loadable ??= new Set(builder.servers.map((s) => s.id));
+        if (probe === null || loadable === null) {
+          // Each a task of its own: the redraw of the TCP round, the configuration, and the first probe
+          // (which writes and sends its text).
+          await nextTurn();
+          probe = builder.probe(options);
+          loadable = new Set(builder.servers.map((s) => s.id));
+          await nextTurn();
+          if (this._byId(server.id) === null) continue;
+        }
         // A server the proxy core refuses (kept from an older version) is left out of the probe
         // configuration; it counts as a failed probe, so that "Fastest" does not take it.
         const answer = loadable.has(server.id)
@@ -835,6 +843,8 @@ export class AppState {
         this.checkingIds.delete(server.id);
         this._notify();
       }
+      // The last result's redraw first, then the write of the whole map.
+      await nextTurn();
       await this.storage.setChecks(this.checks);
     } catch (e) {
       this._debugLog.log('check failed: ' + errorText(e));

@@ -10,7 +10,6 @@ import {
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
   type ReactNode,
   type Ref,
 } from 'react';
@@ -33,6 +32,7 @@ import {
 import type { StackNavigation } from './routes';
 import { checkIfStale, fastestSubtitle, pickServer, sheetHeight } from './servers_sheet_rules';
 import { S } from './strings';
+import { useTransitionStore } from './use_transition_store';
 import { makeStyles, useOlvikTheme, withOpacity } from './theme';
 
 /** 10 above and below a 36-high flag. */
@@ -232,10 +232,10 @@ const renderServer: ListRenderItem<ServerNode> = ({ item }) => <ServerRow server
 const ServerRow = memo(function ServerRow({ server }: { server: ServerNode }) {
   const rows = useContext(RowContext)!;
   const id = server.id;
-  const check = useSyncExternalStore(rows.subscribe, () => rows.scope.checks.get(id));
-  const pulse = useSyncExternalStore(rows.subscribe, () => rows.scope.checkingIds.has(id));
-  const selected = useSyncExternalStore(rows.subscribe, () => rows.scope.selectedId === id);
-  const onPick = useSyncExternalStore(rows.subscribe, () => rows.scope.onPick);
+  const check = useTransitionStore(rows.subscribe, () => rows.scope.checks.get(id));
+  const pulse = useTransitionStore(rows.subscribe, () => rows.scope.checkingIds.has(id));
+  const selected = useTransitionStore(rows.subscribe, () => rows.scope.selectedId === id);
+  const onPick = useTransitionStore(rows.subscribe, () => rows.scope.onPick);
   return (
     <SheetRow
       id={server.id}
