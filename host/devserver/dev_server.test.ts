@@ -205,7 +205,9 @@ describe('dev host', () => {
     expect(() => decodeMessage('{"icon":{"$bytes":"!!"}}')).toThrow(SyntaxError);
     expect(() => decodeMessage('{"id":')).toThrow(SyntaxError);
     // A reference to a text the socket never kept.
-    expect(() => decodeMessage('{"args":{"request":{"$ref":[1,0,"x"]}}}', new KeptTexts())).toThrow(SyntaxError);
+    expect(() => decodeMessage('{"args":{"request":{"$ref":[1,0,"x"]}}}', new KeptTexts())).toThrow(
+      SyntaxError,
+    );
     const odd = decodeMessage('{"__proto__":{"$bytes":"AQ=="}}') as object;
     expect(Object.getPrototypeOf(odd)).toBe(Object.prototype);
     expect(Object.getOwnPropertyDescriptor(odd, '__proto__')?.value).toEqual(new Uint8Array([1]));

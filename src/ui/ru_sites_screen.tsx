@@ -19,7 +19,6 @@ import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-nativ
 import {
   ActivityIndicator,
   Button,
-  Checkbox,
   Dialog,
   Divider,
   HelperText,
@@ -37,7 +36,7 @@ import {
 import type { Settings } from '../model/settings';
 import { ruServices, siteLabel, siteRule } from '../xray/ru_sites';
 import { AppScope } from './app_scope';
-import { OlvikCard, OlvikSwitch, Screen, SectionTitle, TopBar } from './controls';
+import { OlvikCard, OlvikSwitch, Screen, SectionTitle, TickBox, TopBar } from './controls';
 import { PlatformScope } from './platform_scope';
 import type { StackNavigation } from './routes';
 import {
@@ -546,7 +545,7 @@ const FullListRow = memo(function FullListRow({ rule, label, ticked }: FullRow) 
           aria-hidden
           ref={inertRef}
         >
-          <Checkbox.Android status={ticked ? 'checked' : 'unchecked'} />
+          <TickBox checked={ticked} />
         </View>
       </>
     </TouchableRipple>

@@ -5,6 +5,7 @@ import {
   memo,
   useCallback,
   useContext,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -70,17 +71,27 @@ export function ServersSheet() {
     [app],
   );
   const onCheck = useCallback(() => void app.checkServers(), [app]);
+  // A change is drawn in a transition, in slices that give way to input and frames: a check run's start
+  // and end change the button and every row in view together.
+  const revision = useDeferredValue(app.revision);
+  const live = useMemo(
+    () => ({
+      servers,
+      selectedId: app.selectedId,
+      checks: app.checks,
+      checkingIds: app.checkingIds,
+      checking: app.checking,
+      fastestSubtitle: fastestSubtitle(app.bestServer(), app.checks, s),
+    }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the maps change in place; the revision says when
+    [app, servers, revision, s],
+  );
   return (
-    <ServersSheetView
+    <DeferredSheetView
       ref={sheet}
       height={sheetHeight(height)}
-      servers={servers}
-      selectedId={app.selectedId}
-      checks={app.checks}
-      checkingIds={app.checkingIds}
-      checking={app.checking}
-      fastestSubtitle={fastestSubtitle(app.bestServer(), app.checks, s)}
-      revision={app.revision}
+      {...live}
+      revision={revision}
       onCheck={onCheck}
       onPick={onPick}
       onClosed={onClosed}
@@ -89,6 +100,10 @@ export function ServersSheet() {
 }
 
 const NO_SERVERS: readonly ServerNode[] = [];
+
+const DeferredSheetView = memo(function DeferredSheetView(props: ServersSheetViewProps) {
+  return <ServersSheetView {...props} />;
+});
 
 export interface ServersSheetViewProps {
   height: number;
