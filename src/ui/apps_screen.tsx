@@ -5,7 +5,6 @@ import { createContext, memo, useContext, useEffect, useMemo, useRef, useState }
 import { FlatList, Image, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import {
   ActivityIndicator,
-  Checkbox,
   Icon,
   Searchbar,
   SegmentedButtons,
@@ -16,7 +15,7 @@ import {
 import { AppScope } from './app_scope';
 import type { PerAppMode } from '../model/settings';
 import { appsToSave, itemOf, modeOf, shownApps, type AppItem } from './apps_rules';
-import { Screen, TopBar } from './controls';
+import { Screen, TickBox, TopBar } from './controls';
 import type { StackNavigation } from './routes';
 import { inertRef } from './accessibility';
 import { S } from './strings';
@@ -263,7 +262,7 @@ const AppRow = memo(function AppRow({ item, ticked }: Row) {
           aria-hidden
           ref={inertRef}
         >
-          <Checkbox.Android status={ticked ? 'checked' : 'unchecked'} />
+          <TickBox checked={ticked} />
         </View>
       </>
     </TouchableRipple>
