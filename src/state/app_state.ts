@@ -16,7 +16,7 @@ import { XrayConfigBuilder, type ConnectOptions } from '../xray/config_builder';
 import { serverProblem } from '../xray/engine_rules';
 import { ruServices } from '../xray/ru_sites';
 import { AppError } from './app_error';
-import { nextTurn } from './next_turn';
+import { nextTurn } from '../core/next_turn';
 import { ListenerSet } from '../model/listener_set';
 import { CheckResult } from '../model/check_result';
 
@@ -791,6 +791,8 @@ export class AppState {
       const options = this._options();
       let probe: JsonObject | null = null;
       let loadable: Set<string> | null = null;
+      // The tap that started the run, and its redraw, end their task before the run's own work.
+      await nextTurn();
       const tcp = await this._limited(
         this.engine.tcpPing(list.map((server) => ({ host: server.host, port: server.port }))),
         PING_CALL_LIMIT_MS,

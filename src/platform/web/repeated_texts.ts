@@ -25,8 +25,8 @@ function sharedLength(a: string, b: string): number {
 export class RepeatedTexts {
   private _id = 0;
   private _kept: string | null = null;
-  /** A length known to be shared by the kept text and the last one sent as a reference. */
-  private _shared = 0;
+  /** The start of the kept text that the last reference shared, or null. */
+  private _shared: string | null = null;
 
   /** `args` with its long text fields in frames; anything but a plain object goes as it is. */
   shrink(args: unknown): unknown {
@@ -50,20 +50,21 @@ export class RepeatedTexts {
   private _frame(text: string): unknown {
     const kept = this._kept;
     if (kept !== null) {
-      // One native comparison for the usual case (the same configuration, another tag), a scan otherwise.
-      const known = this._shared;
+      // The usual case (the same configuration, another tag) is one comparison of two slices, which the
+      // engine makes as a block; `startsWith` went character by character. Other texts are scanned.
+      const shared = this._shared;
       const cut =
-        known > 0 && known <= text.length && text.startsWith(kept.slice(0, known))
-          ? known
+        shared !== null && text.length >= shared.length && text.slice(0, shared.length) === shared
+          ? shared.length
           : sharedLength(kept, text);
       if (cut >= text.length / 2) {
-        this._shared = cut;
+        if (shared === null || shared.length !== cut) this._shared = kept.slice(0, cut);
         return { [REF]: [this._id, cut, text.slice(cut)] };
       }
     }
     this._id++;
     this._kept = text;
-    this._shared = 0;
+    this._shared = null;
     return { [KEEP]: [this._id, text] };
   }
 }
