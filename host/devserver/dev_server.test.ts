@@ -13,6 +13,7 @@ import { ManualClock } from '../simulated/manual_clock';
 import { SimulatedHost } from '../simulated/simulated_host';
 import { type DevServer, startDevServer } from './dev_server';
 import { decodeMessage, DEV_HOST_PATH, encodeMessage } from '../../src/platform/web/dev_host_protocol';
+import { KeptTexts } from '../../src/platform/web/repeated_texts';
 
 const Socket = WebSocket as unknown as SocketConstructor;
 const config = { inbounds: [{ tag: 'tun-in' }], outbounds: [{ tag: 'proxy' }] };
@@ -150,6 +151,47 @@ describe('dev host', () => {
     expect(seen).toEqual([...open.map(() => 'open'), ...refused.map(() => 'refused')]);
   });
 
+  it('sends a long text repeated in calls once per socket, and the host is given every text whole', async () => {
+    const core = new SimulatedHost();
+    core.faults.pingReply = JSON.stringify([{ ms: 1 }]);
+    server = await startDevServer({ port: 0, core });
+    const sent: number[] = [];
+    class Counting extends WebSocket {
+      override send(data: string) {
+        sent.push(data.length);
+        super.send(data);
+      }
+    }
+    const url = `ws://127.0.0.1:${server.port}${DEV_HOST_PATH}`;
+    const big = (n: number, host: string) => ({
+      outbounds: Array.from({ length: n }, (_, i) => ({ tag: `srv-${i}`, settings: { address: host } })),
+    });
+    const first = big(3000, 'a.example');
+    // The same text but for its end (the tag), then one that shares little with the kept one, and back.
+    const configs = [first, first, first, big(3000, 'b.example'), first];
+    const asked: string[] = [];
+    const connection = new DevHostConnection(url, Counting as unknown as SocketConstructor);
+    channels.push(connection);
+    const engine = new AndroidEngine(webCoreChannel(connection));
+    for (const [i, c] of configs.entries()) {
+      await engine.realPing(c, [`srv-${i}`]);
+      asked.push(`srv-${i}`);
+    }
+    // A new socket keeps nothing of the old one's texts.
+    connection.close();
+    const again = new DevHostConnection(url, Counting as unknown as SocketConstructor);
+    channels.push(again);
+    await new AndroidEngine(webCoreChannel(again)).realPing(first, ['srv-9']);
+    asked.push('srv-9');
+
+    const pings = core.calls.filter((c) => c.method === 'realPing');
+    const requests = pings.map((c) => JSON.parse((c.args as { request: string }).request));
+    expect(requests.map((r) => r.tags[0])).toEqual(asked);
+    expect(requests.map((r) => r.config)).toEqual([...configs, first]);
+    const whole = JSON.stringify(first).length;
+    expect(sent.map((n) => n > whole / 2)).toEqual([true, false, false, true, true, true]);
+  });
+
   it('encodes byte arrays inside any value and leaves other objects alone', () => {
     const value = { icon: new Uint8Array([0, 1, 254, 255]), list: [{ $bytes: 'AQ==', other: 1 }] };
     const back = decodeMessage(encodeMessage(value)) as typeof value;
@@ -162,6 +204,10 @@ describe('dev host', () => {
     expect(decodeMessage(`{"a":${deep}}`)).toHaveProperty('a');
     expect(() => decodeMessage('{"icon":{"$bytes":"!!"}}')).toThrow(SyntaxError);
     expect(() => decodeMessage('{"id":')).toThrow(SyntaxError);
+    // A reference to a text the socket never kept.
+    expect(() => decodeMessage('{"args":{"request":{"$ref":[1,0,"x"]}}}', new KeptTexts())).toThrow(
+      SyntaxError,
+    );
     const odd = decodeMessage('{"__proto__":{"$bytes":"AQ=="}}') as object;
     expect(Object.getPrototypeOf(odd)).toBe(Object.prototype);
     expect(Object.getOwnPropertyDescriptor(odd, '__proto__')?.value).toEqual(new Uint8Array([1]));

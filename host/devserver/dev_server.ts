@@ -21,6 +21,7 @@ import {
   LOOPBACK_SERVICE,
   SOCKET_SERVICE,
 } from '../../src/platform/web/dev_host_protocol';
+import { KeptTexts } from '../../src/platform/web/repeated_texts';
 import { DEMO_PATH, type DemoSubscription, startDemo } from './demo_subscription';
 import { startRealCore } from './real_core';
 import { SocketRelay } from './socket_relay';
@@ -180,10 +181,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     socket.on('close', () => relay.closeAll());
     // A page that comes back after its socket dropped missed the changes in between: tell it where things stand.
     send(socket, { event: CORE_STATUS_EVENT, data: core.status });
+    const kept = new KeptTexts();
     socket.on('message', async (raw) => {
       let request: Record<string, unknown>;
       try {
-        request = decodeMessage(raw.toString()) as typeof request;
+        request = decodeMessage(raw.toString(), kept) as typeof request;
       } catch {
         return;
       }

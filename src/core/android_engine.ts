@@ -4,6 +4,7 @@ import type { Json } from '../model/json_tree';
 import { CONNECTIVITY_CHECK_URL } from '../config';
 import { ChannelError, NoHandlerError } from '../platform/ports';
 import { within } from './deadline';
+import { nextTurn } from './next_turn';
 import type { Clock, CoreChannel, DebugLog } from '../platform/ports';
 import type { ApiProxy } from '../model/api_proxy';
 import { asciiHref, hostResponse, type NetLimits, type NetResponse, NetworkException } from '../services/net';
@@ -29,6 +30,8 @@ import { TUN_ADDRESS, TUN_DNS, TUN_MTU } from '../xray/tunnel';
 const REAL_PING_TIMEOUT_MS = 5000;
 const TCP_PING_TIMEOUT_MS = 3000;
 const PING_ATTEMPTS = 2;
+/** Characters of configuration text past which writing it is split from sending it. */
+const LARGE_CONFIG = 64 * 1024;
 /**
  * The host answers a probe call within attempts x time-out plus 3 s; past another 2 s the call counts as
  * lost, so a host that never answers cannot hold a check run or a health tick for ever.
@@ -268,7 +271,12 @@ export class AndroidEngine implements OlvikEngine {
       timeoutMs: REAL_PING_TIMEOUT_MS,
       attempts: PING_ATTEMPTS,
     });
-    const request = `{"config":${configText(config)},${rest.slice(1)}`;
+    const fresh = !configTexts.has(config);
+    const text = configText(config);
+    // Writing a large configuration's text and sending it are each a task's worth of work at a phone's
+    // pace: the first probe of a check run sends only on the next turn.
+    if (fresh && text.length >= LARGE_CONFIG) await nextTurn();
+    const request = `{"config":${text},${rest.slice(1)}`;
     const reply = await this._within(
       PING_ATTEMPTS * REAL_PING_TIMEOUT_MS + PING_MARGIN_MS,
       'realPing',

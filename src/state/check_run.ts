@@ -8,6 +8,7 @@ import type { Subscription } from '../model/subscription';
 import type { Storage } from '../services/storage';
 import type { ConnectOptions, XrayConfigBuilder } from '../xray/config_builder';
 import { errorText } from './app_error';
+import { nextTurn } from '../core/next_turn';
 
 /** A probe call answers within its own limits (a few seconds); a host that never answers must not hold the flags. */
 const PING_CALL_LIMIT_MS = 60_000;
@@ -45,6 +46,8 @@ export async function checkServers(run: CheckRun): Promise<void> {
     const options = run.options();
     let probe: JsonObject | null = null;
     let loadable: Set<string> | null = null;
+    // The tap that started the run, and its redraw, end their task before the run's own work.
+    await nextTurn();
     const tcp = await run.limited(
       run.engine.tcpPing(list.map((server) => ({ host: server.host, port: server.port }))),
       PING_CALL_LIMIT_MS,
@@ -69,8 +72,15 @@ export async function checkServers(run: CheckRun): Promise<void> {
     for (const server of list) {
       // A refresh may have replaced the list meanwhile; servers that left it are not probed.
       if (run.byId(server.id) === null) continue;
-      probe ??= builder.probe(options);
-      loadable ??= new Set(builder.servers.map((s) => s.id));
+      if (probe === null || loadable === null) {
+        // Each a task of its own: the redraw of the TCP round, the configuration, and the first probe
+        // (which writes and sends its text).
+        await nextTurn();
+        probe = builder.probe(options);
+        loadable = new Set(builder.servers.map((s) => s.id));
+        await nextTurn();
+        if (run.byId(server.id) === null) continue;
+      }
       // A server the proxy core refuses (kept from an older version) is left out of the probe
       // configuration; it counts as a failed probe, so that "Fastest" does not take it.
       const answer = loadable.has(server.id)
@@ -94,6 +104,8 @@ export async function checkServers(run: CheckRun): Promise<void> {
       run.checkingIds = left;
       run.notify();
     }
+    // The last result's redraw first, then the write of the whole map.
+    await nextTurn();
     await run.storage.setChecks(run.checks);
   } catch (e) {
     run.log('check failed: ' + errorText(e));

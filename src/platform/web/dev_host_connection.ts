@@ -7,6 +7,7 @@ import {
   encodeMessage,
   type StreamFrame,
 } from './dev_host_protocol';
+import { RepeatedTexts } from './repeated_texts';
 import { ChannelError, NoHandlerError } from '../ports';
 
 /** What the connection needs of a WebSocket; the browser's and the `ws` package's both fit. */
@@ -59,6 +60,8 @@ export class DevHostConnection {
   private _nextId = 1;
   private _nextStream = 1;
   private _socket: SocketLike | null = null;
+  /** What the dev host keeps of this socket's long texts; a new socket starts afresh. */
+  private _texts = new RepeatedTexts();
   private _opened: Promise<SocketLike> | null = null;
   private _retry: ReturnType<typeof setTimeout> | null = null;
   private _closed = false;
@@ -75,17 +78,23 @@ export class DevHostConnection {
    */
   async call(service: string, method: string, args?: unknown): Promise<unknown> {
     if (this._closed) throw new DevHostUnavailableError();
-    let socket: SocketLike;
-    try {
-      socket = await this._connect();
-    } catch {
-      throw new DevHostUnavailableError();
+    // On an open socket the call goes out at once, before whatever the caller's change set off (a redraw)
+    // runs in the jobs that an await would queue it behind.
+    let socket = this._socket;
+    if (socket === null || socket.readyState !== OPEN) {
+      try {
+        socket = await this._connect();
+      } catch {
+        throw new DevHostUnavailableError();
+      }
+      if (socket.readyState !== OPEN) throw new DevHostUnavailableError();
     }
-    if (socket.readyState !== OPEN) throw new DevHostUnavailableError();
     const id = this._nextId++;
+    const open = socket;
+    const sent = open === this._socket ? this._texts.shrink(args) : args;
     return new Promise((resolve, reject) => {
       this._pending.set(id, { method, resolve, reject });
-      socket.send(encodeMessage({ id, service, method, args }));
+      open.send(encodeMessage({ id, service, method, args: sent }));
     });
   }
 
@@ -139,6 +148,7 @@ export class DevHostConnection {
       return Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }
     this._socket = s;
+    this._texts = new RepeatedTexts();
     this._opened = new Promise<SocketLike>((resolve, reject) => {
       s.onopen = () => resolve(s);
       s.onmessage = (event) => this._onMessage(event);

@@ -5,6 +5,8 @@
 // {"stream", "data"} carries bytes and {"stream", "end": true, "error"?} ends the stream.
 import { textOfCodes } from '../../model/bytes';
 
+import type { KeptTexts } from './repeated_texts';
+
 export const DEV_HOST_PORT = 8787;
 export const DEV_HOST_PATH = '/olvik';
 export const CORE_SERVICE = 'core';
@@ -55,8 +57,11 @@ export function encodeMessage(value: unknown): string {
   });
 }
 
-/** A channel value from its JSON text; fails only with a SyntaxError. */
-export function decodeMessage(text: string): unknown {
+/**
+ * A channel value from its JSON text; fails only with a SyntaxError. With `kept`, the text frames of the
+ * socket it came over are read back into their texts.
+ */
+export function decodeMessage(text: string, kept?: KeptTexts): unknown {
   const root: unknown = JSON.parse(text);
   // A walk with a stack of its own: a reviver recurses once per level, and a deeply nested message would
   // overflow the call stack.
@@ -68,10 +73,10 @@ export function decodeMessage(text: string): unknown {
     for (const key of keys) {
       const v = container[key];
       if (v === null || typeof v !== 'object') continue;
-      const bytes = asBytes(v);
+      const plain = asBytes(v) ?? kept?.read(v) ?? null;
       // Defined, not assigned: a key named "__proto__" must stay a plain key.
-      if (bytes !== null)
-        Object.defineProperty(container, key, { value: bytes, enumerable: true, writable: true });
+      if (plain !== null)
+        Object.defineProperty(container, key, { value: plain, enumerable: true, writable: true });
       else stack.push(v as unknown[] | Record<string, unknown>);
     }
   }

@@ -5,7 +5,6 @@ import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRe
 import { FlatList, Image, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import {
   ActivityIndicator,
-  Checkbox,
   Icon,
   Searchbar,
   SegmentedButtons,
@@ -16,7 +15,7 @@ import {
 import { useAppActions } from '../app_scope';
 import type { PerAppMode } from '../../model/settings';
 import { appsToSave, itemOf, modeOf, shownApps, type AppItem } from './apps_screen_logic';
-import { Screen, TopBar } from '../controls';
+import { Screen, TickBox, TopBar } from '../controls';
 import type { StackNavigation } from '../routes';
 import { inertRef } from '../accessibility';
 import { S } from '../strings';
@@ -262,7 +261,7 @@ const AppRow = memo(function AppRow({ item, ticked }: Row) {
           </Text>
         </View>
         <View pointerEvents="none" aria-hidden ref={inertRef}>
-          <Checkbox.Android status={ticked ? 'checked' : 'unchecked'} />
+          <TickBox checked={ticked} />
         </View>
       </>
     </TouchableRipple>

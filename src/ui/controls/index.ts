@@ -9,6 +9,7 @@ export { pingText } from './ping_text';
 export { Screen, type ScreenProps } from './screen';
 export { SectionTitle } from './section_title';
 export { Spinner } from './spinner';
+export { TickBox } from './tick_box';
 export { TopBar, type TopBarProps } from './top_bar';
 export { BottomSheet, type BottomSheetHandle, type BottomSheetProps } from './bottom_sheet';
 export { ConfirmDialog, type ConfirmDialogProps } from './confirm_dialog';

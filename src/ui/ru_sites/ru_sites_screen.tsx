@@ -19,7 +19,6 @@ import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-nativ
 import {
   ActivityIndicator,
   Button,
-  Checkbox,
   Dialog,
   Divider,
   HelperText,
@@ -38,7 +37,7 @@ import type { Settings } from '../../model/settings';
 import { ruServices } from '../../xray/ru_sites';
 import { siteLabel, siteRule } from '../../xray/site_rules';
 import { useAppActions } from '../app_scope';
-import { OlvikCard, OlvikSwitch, Screen, SectionTitle, TopBar } from '../controls';
+import { OlvikCard, OlvikSwitch, Screen, SectionTitle, TickBox, TopBar } from '../controls';
 import { PlatformScope } from '../platform_scope';
 import type { StackNavigation } from '../routes';
 import {
@@ -540,7 +539,7 @@ const FullListRow = memo(function FullListRow({ rule, label, ticked }: FullRow) 
           {label}
         </Text>
         <View pointerEvents="none" aria-hidden ref={inertRef}>
-          <Checkbox.Android status={ticked ? 'checked' : 'unchecked'} />
+          <TickBox checked={ticked} />
         </View>
       </>
     </TouchableRipple>

@@ -5,12 +5,12 @@ import {
   memo,
   useCallback,
   useContext,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
   type ReactNode,
   type Ref,
 } from 'react';
@@ -35,6 +35,7 @@ import {
 import type { StackNavigation } from '../routes';
 import { checkIfStale, fastestSubtitle, pickServer, sheetHeight } from './servers_sheet_logic';
 import { S } from '../strings';
+import { useTransitionStore } from './use_transition_store';
 import { makeStyles, useOlvikTheme, withOpacity } from '../theme';
 
 /** 10 above and below a 36-high flag. */
@@ -81,16 +82,19 @@ export function ServersSheet() {
     [app],
   );
   const onCheck = useCallback(() => void app.checkServers(), [app]);
+  // A change is drawn in a transition, in slices that give way to input and frames: a check run's start
+  // and end change the button and every row in view together.
+  const live = useDeferredValue(
+    useMemo(
+      () => ({ servers, selectedId, checks, checkingIds, checking, fastestSubtitle: fastest }),
+      [servers, selectedId, checks, checkingIds, checking, fastest],
+    ),
+  );
   return (
-    <ServersSheetView
+    <DeferredSheetView
       ref={sheet}
       height={sheetHeight(height)}
-      servers={servers}
-      selectedId={selectedId}
-      checks={checks}
-      checkingIds={checkingIds}
-      checking={checking}
-      fastestSubtitle={fastest}
+      {...live}
       onCheck={onCheck}
       onPick={onPick}
       onClosed={onClosed}
@@ -104,6 +108,10 @@ const selectSelectedId = (st: AppSnapshot) => st.selectedId;
 const selectChecks = (st: AppSnapshot) => st.checks;
 const selectCheckingIds = (st: AppSnapshot) => st.checkingIds;
 const selectChecking = (st: AppSnapshot) => st.checking;
+
+const DeferredSheetView = memo(function DeferredSheetView(props: ServersSheetViewProps) {
+  return <ServersSheetView {...props} />;
+});
 
 export interface ServersSheetViewProps {
   height: number;
@@ -242,10 +250,10 @@ const renderServer: ListRenderItem<ServerNode> = ({ item }) => <ServerRow server
 const ServerRow = memo(function ServerRow({ server }: { server: ServerNode }) {
   const rows = useContext(RowContext)!;
   const id = server.id;
-  const check = useSyncExternalStore(rows.subscribe, () => rows.scope.checks.get(id));
-  const pulse = useSyncExternalStore(rows.subscribe, () => rows.scope.checkingIds.has(id));
-  const selected = useSyncExternalStore(rows.subscribe, () => rows.scope.selectedId === id);
-  const onPick = useSyncExternalStore(rows.subscribe, () => rows.scope.onPick);
+  const check = useTransitionStore(rows.subscribe, () => rows.scope.checks.get(id));
+  const pulse = useTransitionStore(rows.subscribe, () => rows.scope.checkingIds.has(id));
+  const selected = useTransitionStore(rows.subscribe, () => rows.scope.selectedId === id);
+  const onPick = useTransitionStore(rows.subscribe, () => rows.scope.onPick);
   return (
     <SheetRow
       id={server.id}
