@@ -3,6 +3,7 @@
 import { siteLabel } from '../../xray/site_rules';
 import { ListenerSet } from '../../model/listener_set';
 import type { Settings } from '../../model/settings';
+import type { S } from '../strings';
 
 /** An observable holder of the settings being edited; both screens draw from it. */
 export class SitesDraft {
@@ -154,4 +155,9 @@ export function sitesToSave(current: Settings, draft: Settings): Settings | null
     directSites: draft.directSites,
     vpnSites: draft.vpnSites,
   });
+}
+
+/** The two directions of a site. */
+export function directionText(s: S, direct: boolean): string {
+  return direct ? s.direct : s.throughVpn;
 }

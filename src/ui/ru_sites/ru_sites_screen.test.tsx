@@ -8,7 +8,9 @@ import { makeTestApp, type TestApp } from '../__tests__/app';
 import { act, fireEvent, renderWithProviders, screen, waitFor, within } from '../__tests__/render';
 import { loadIconFonts } from '../icons';
 import { SitesDraft } from './ru_sites_draft';
-import { FullListView, RuSitesScreen, RuSitesSlotProvider } from './ru_sites_screen';
+import { FullListView } from './full_list_screen';
+import { RuSitesScreen } from './ru_sites_screen';
+import { RuSitesSlotProvider } from './ru_sites_slot';
 import { S } from '../strings';
 
 // Drawings and row switches are hidden from assistive technology; the tests still look at them.
