@@ -7,7 +7,6 @@ import {
   useImperativeHandle,
   useState,
   useSyncExternalStore,
-  type ComponentType,
   type RefObject,
 } from 'react';
 import { Animated, StyleSheet, useColorScheme } from 'react-native';
@@ -17,19 +16,12 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import type { PlatformPorts } from './platform/ports';
 import type { AppState } from './state/app_state';
 import { installFocusRing, useEscapeKey } from './ui/accessibility';
-import { AddSubscriptionScreen } from './ui/add_subscription_screen';
 import { AppScope, AppScopeProvider } from './ui/app_scope';
 import { ConfirmDialog, PAPER_SETTINGS } from './ui/controls';
-import { AppsScreen } from './ui/apps_screen';
-import { DeveloperScreen } from './ui/developer_screen';
-import { HomeScreen } from './ui/home_screen';
-import { LogsScreen } from './ui/logs_screen';
 import { PlatformScopeProvider } from './ui/platform_scope';
-import { QrScreen } from './ui/qr_screen';
-import { ROUTE_NAMES, ROUTES, type RootStackParamList, type RouteName } from './ui/routes';
-import { ServersSheet } from './ui/servers_sheet';
-import { SettingsScreen } from './ui/settings_screen';
-import { FullListScreen, RuSitesScreen, RuSitesSlotProvider } from './ui/ru_sites_screen';
+import { ROUTE_NAMES, ROUTES, type RootStackParamList } from './ui/routes';
+import { RuSitesSlotProvider } from './ui/ru_sites_screen';
+import { preloadScreens, SCREENS } from './ui/screens';
 import { SnackBarMessenger, SnackBarProvider } from './ui/snack_bar';
 import { S } from './ui/strings';
 import { olvikTheme } from './ui/theme';
@@ -48,20 +40,6 @@ export const _navigator = createNavigationContainerRef<RootStackParamList>();
 /** The snack-bar host, made once for the process. */
 export const _messenger = new SnackBarMessenger();
 
-/** The screen of each route. */
-const SCREENS: Record<RouteName, ComponentType> = {
-  Home: HomeScreen,
-  Servers: ServersSheet,
-  AddSubscription: AddSubscriptionScreen,
-  Qr: QrScreen,
-  Settings: SettingsScreen,
-  Apps: AppsScreen,
-  RuSites: RuSitesScreen,
-  RuSitesFull: FullListScreen,
-  Developer: DeveloperScreen,
-  Logs: LogsScreen,
-};
-
 export interface OlvikAppProps {
   app: AppState;
   ports: PlatformPorts;
@@ -71,6 +49,7 @@ export interface OlvikAppProps {
 export function OlvikApp({ app, ports, asker }: OlvikAppProps) {
   const theme = olvikTheme(useColorScheme() === 'dark' ? 'dark' : 'light');
   useEffect(() => installFocusRing(theme.palette.accent), [theme]);
+  useEffect(preloadScreens, []);
   return (
     <AppScopeProvider app={app}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
