@@ -17,7 +17,8 @@ interface ProfileNode {
 
 async function main(): Promise<void> {
   const dir = process.argv[2];
-  const profiling = !process.argv.includes('--no-profile');
+  const tracing = process.argv.includes('--trace');
+  const profiling = !tracing && !process.argv.includes('--no-profile');
   const site = await serveStatic(join(dir, 'app'));
   const host = new BenchHost();
   const devHost = await startDevServer({ port: 0, core: host, allowedOrigins: [new URL(site.url).origin] });
@@ -52,6 +53,8 @@ async function main(): Promise<void> {
   await page.getByTestId('home.server_card').click();
   await page.locator('[data-testid="servers.list"] [data-testid$=".ping"]').first().waitFor();
   await page.waitForTimeout(1000);
+  const css = process.argv.indexOf('--css');
+  if (css >= 0) await page.addStyleTag({ content: process.argv[css + 1] });
   // As source: the runner's compiled functions carry helpers the page does not have.
   await page.evaluate(`(() => {
     const gaps = [];
@@ -68,6 +71,11 @@ async function main(): Promise<void> {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
     await cdp.send('Profiler.start');
+  }
+  if (tracing) {
+    await browser.startTracing(page, {
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+    });
   }
   const result = (await page.evaluate(
     pageCall(scrollThrough as (arg: never) => unknown, '[data-testid="servers.list"]'),
@@ -87,6 +95,28 @@ async function main(): Promise<void> {
   const over = (ms: number) => gaps.filter((g) => g > ms).length;
   console.log(`over 34: ${over(34)}, over 50: ${over(50)}, over 67: ${over(67)}, over 100: ${over(100)}`);
   console.log('median', sorted[sorted.length >> 1].toFixed(1));
+  if (tracing) {
+    // Where the main thread's time goes, by the browser's own event names (style, layout, paint, script).
+    const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
+      traceEvents: {
+        name: string;
+        ph: string;
+        dur?: number;
+        tid: number;
+        pid: number;
+        args?: { name?: string };
+      }[];
+    };
+    const main = trace.traceEvents.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+    const byName = new Map<string, number>();
+    for (const e of trace.traceEvents) {
+      if (e.ph !== 'X' || e.dur === undefined || !main || e.tid !== main.tid || e.pid !== main.pid) continue;
+      byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000);
+    }
+    for (const [k, v] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
+      console.log(v.toFixed(0).padStart(8), 'ms', k);
+    }
+  }
   if (profiling) {
     const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
       profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
