@@ -3,12 +3,13 @@ import type { ImageSourcePropType } from 'react-native';
 
 const uris = new Map<ImageSourcePropType, string>();
 
+/** The address of a bundled picture: the web export hands assets over as `{ uri }`, a registry id elsewhere. */
 function uriOf(asset: ImageSourcePropType): string | undefined {
   let uri = uris.get(asset);
-  if (uri === undefined && typeof asset === 'number') {
-    uri = Asset.fromModule(asset).uri;
-    uris.set(asset, uri);
-  }
+  if (uri !== undefined) return uri;
+  if (typeof asset === 'number') uri = Asset.fromModule(asset).uri;
+  else if (!Array.isArray(asset) && typeof asset.uri === 'string') uri = asset.uri;
+  if (uri !== undefined) uris.set(asset, uri);
   return uri;
 }
 
