@@ -2,13 +2,7 @@
 // screen stack with the home screen at its start, one snack-bar host and one question host for the process.
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import {
-  useEffect,
-  useImperativeHandle,
-  useState,
-  useSyncExternalStore,
-  type RefObject,
-} from 'react';
+import { useEffect, useImperativeHandle, useState, useSyncExternalStore, type RefObject } from 'react';
 import { Animated, StyleSheet, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
