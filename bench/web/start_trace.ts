@@ -215,6 +215,13 @@ async function main(): Promise<void> {
       .sort((x, y) => y[1] - x[1])
       .slice(0, n)
       .map(([k, v]) => `${v.toFixed(1).padStart(8)} ms  ${k}`);
+  let ours = 0;
+  let busy = 0;
+  for (const [k, v] of byGroup) {
+    busy += v;
+    if (k.startsWith('src/') || k.startsWith('index.ts')) ours += v;
+  }
+  console.log(`\nbusy ${busy.toFixed(0)} ms, of it the app's own modules ${ours.toFixed(0)} ms`);
   console.log('\nself time by package, whole start');
   console.log(top(byGroup, 25).join('\n'));
   for (const w of windows) {

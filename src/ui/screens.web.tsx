@@ -11,7 +11,15 @@ const loads: (() => Promise<unknown>)[] = [];
 
 function later<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   let loading: Promise<{ default: ComponentType<P> }> | null = null;
-  const once = () => (loading ??= load().then((Screen) => ({ default: Screen })));
+  const once = () =>
+    (loading ??= load().then(
+      (Screen) => ({ default: Screen }),
+      (e: unknown) => {
+        // A fetch that failed ahead of time is tried again when the screen is opened.
+        loading = null;
+        throw e;
+      },
+    ));
   loads.push(once);
   const Lazy = lazy(once);
   // Its own boundary: a screen still in flight leaves the rest of the stack drawn.
@@ -38,5 +46,7 @@ export const SCREENS: Record<RouteName, ComponentType> = {
 
 /** Fetches the screens behind the home screen, one after another, so that none waits when opened. */
 export function preloadScreens(): void {
-  void loads.reduce<Promise<unknown>>((chain, load) => chain.then(load, load), Promise.resolve());
+  loads
+    .reduce<Promise<unknown>>((chain, load) => chain.then(load, load), Promise.resolve())
+    .catch(() => undefined);
 }
