@@ -1,4 +1,4 @@
-import 'react-native-url-polyfill/auto';
+import './src/platform/url_polyfill';
 import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
 

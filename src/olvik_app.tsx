@@ -2,7 +2,7 @@
 // screen stack with the home screen at its start, one snack-bar host and one question host for the process.
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useImperativeHandle, useState, type ComponentType, type RefObject } from 'react';
+import { useEffect, useImperativeHandle, useState, type RefObject } from 'react';
 import { Animated, StyleSheet, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -10,21 +10,12 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import type { PlatformPorts } from './platform/ports';
 import type { AppState } from './state/app_state';
 import { installFocusRing, useEscapeKey } from './ui/accessibility';
-import { AddSubscriptionScreen } from './ui/add_subscription/add_subscription_screen';
 import { AppScopeProvider, useStrings } from './ui/app_scope';
 import { ConfirmDialog, PAPER_SETTINGS } from './ui/controls';
-import { AppsScreen } from './ui/apps/apps_screen';
-import { DeveloperScreen } from './ui/developer/developer_screen';
-import { HomeScreen } from './ui/home/home_screen';
-import { LogsScreen } from './ui/developer/logs_screen';
 import { PlatformScopeProvider } from './ui/platform_scope';
-import { QrScreen } from './ui/add_subscription/qr_screen';
-import { ROUTE_NAMES, ROUTES, type RootStackParamList, type RouteName } from './ui/routes';
-import { ServersSheet } from './ui/servers/servers_sheet';
-import { SettingsScreen } from './ui/settings/settings_screen';
-import { FullListScreen } from './ui/ru_sites/full_list_screen';
-import { RuSitesScreen } from './ui/ru_sites/ru_sites_screen';
+import { ROUTE_NAMES, ROUTES, type RootStackParamList } from './ui/routes';
 import { RuSitesSlotProvider } from './ui/ru_sites/ru_sites_slot';
+import { preloadScreens, SCREENS } from './ui/screens';
 import { SnackBarMessenger, SnackBarProvider } from './ui/controls/snack_bar';
 import { S } from './ui/strings';
 import { olvikTheme } from './ui/theme';
@@ -43,20 +34,6 @@ export const _navigator = createNavigationContainerRef<RootStackParamList>();
 /** The snack-bar host, made once for the process. */
 export const _messenger = new SnackBarMessenger();
 
-/** The screen of each route. */
-const SCREENS: Record<RouteName, ComponentType> = {
-  Home: HomeScreen,
-  Servers: ServersSheet,
-  AddSubscription: AddSubscriptionScreen,
-  Qr: QrScreen,
-  Settings: SettingsScreen,
-  Apps: AppsScreen,
-  RuSites: RuSitesScreen,
-  RuSitesFull: FullListScreen,
-  Developer: DeveloperScreen,
-  Logs: LogsScreen,
-};
-
 export interface OlvikAppProps {
   app: AppState;
   ports: PlatformPorts;
@@ -66,6 +43,7 @@ export interface OlvikAppProps {
 export function OlvikApp({ app, ports, asker }: OlvikAppProps) {
   const theme = olvikTheme(useColorScheme() === 'dark' ? 'dark' : 'light');
   useEffect(() => installFocusRing(theme.palette.accent), [theme]);
+  useEffect(preloadScreens, []);
   return (
     <AppScopeProvider app={app}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
