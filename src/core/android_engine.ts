@@ -179,6 +179,10 @@ function downloadFailure(error: ChannelError, secrets: string[]): NetworkExcepti
 /** Start-up hands in the platform's log; without one (tests, tools) diagnostics are dropped. */
 const SILENT_LOG: DebugLog = { log() {} };
 
+/**
+ * The app's side of the Android host's channel protocol. The web build and Node speak the same protocol to
+ * the simulated or Linux host that stands in for the Android one, so this one class serves them all.
+ */
 export class AndroidEngine implements OlvikEngine {
   private readonly _channel: CoreChannel;
   private readonly _checkUrl: string;
