@@ -203,6 +203,42 @@ describe('JSON configurations', () => {
     ]);
   });
 
+  test('outbounds taken from a parsed body are frozen through, the chained ones too', () => {
+    const unfrozen = (tree: unknown, path = ''): string[] =>
+      typeof tree !== 'object' || tree === null
+        ? []
+        : [
+            ...(Object.isFrozen(tree) ? [] : [path || '.']),
+            ...Object.entries(tree).flatMap(([k, v]) => unfrozen(v, `${path}.${k}`)),
+          ];
+    // The second configuration chains back to its own main outbound, which is then copied, not taken.
+    const looped = JSON.stringify({
+      outbounds: [
+        {
+          tag: 'proxy',
+          protocol: 'trojan',
+          settings: { servers: [{ address: 'a.com', port: '443', password: 'p' }] },
+          streamSettings: { sockopt: { dialerProxy: 'b' } },
+        },
+        {
+          tag: 'b',
+          protocol: 'trojan',
+          settings: { servers: [{ address: 'b.com', port: 443, password: 'p' }] },
+          streamSettings: { sockopt: { dialerProxy: 'proxy' } },
+        },
+      ],
+    });
+    const servers = [...parse(JSON_LIST).servers, ...parse(`[${looped}]`).servers];
+    expect(servers).toHaveLength(3);
+    for (const server of servers) {
+      expect(unfrozen(server.outbound)).toEqual([]);
+      expect(server.extraOutbounds.flatMap((tree) => unfrozen(tree))).toEqual([]);
+    }
+    expect(servers[2].outbound.settings).toEqual({
+      servers: [{ address: 'a.com', port: 443, password: 'p' }],
+    });
+  });
+
   test('a plain fragment outbound is folded into the server', () => {
     expect(fragmented.fragment).toEqual(new FragmentSettings('tlshello', '10-20', '5'));
     expect(fragmented.extraOutbounds).toEqual([]);

@@ -591,7 +591,7 @@ type GoType =
   | { kind: 'text' | 'bool' | 'texts' | 'ports' | 'range' | 'any' }
   | { kind: 'int'; low: number; high: number }
   | { kind: 'list' | 'map'; of: GoType }
-  | { kind: 'struct'; name: string; fields: Map<string, GoType> };
+  | { kind: 'struct'; name: string; fields: { [name: string]: GoType | undefined } };
 
 const ANY: GoType = { kind: 'any' };
 const SIMPLE: { readonly [type: string]: GoType } = {
@@ -616,7 +616,8 @@ function goType(spelled: string): GoType {
   else if (range !== undefined) type = { kind: 'int', low: range[0], high: range[1] };
   else if (Object.prototype.hasOwnProperty.call(SIMPLE, bare)) type = SIMPLE[bare];
   else if (Object.prototype.hasOwnProperty.call(ENGINE_SCHEMA, bare)) {
-    const fields = new Map<string, GoType>();
+    // A dictionary without a prototype: a keyed read costs the interpreter less than a call to Map.get.
+    const fields: { [name: string]: GoType | undefined } = Object.create(null);
     const struct: GoType = { kind: 'struct', name: bare, fields };
     // Entered before its fields, which may name it again (an XHTTP "extra" is XHTTP settings).
     goTypes.set(spelled, struct);
@@ -624,8 +625,8 @@ function goType(spelled: string): GoType {
       const raw = RAW_TYPES[`${bare}.${name}`];
       const field =
         raw === undefined ? goType(fieldType) : goType(fieldType.startsWith('[]') ? `[]${raw}` : raw);
-      fields.set(name, field);
-      fields.set(name.toLowerCase(), field);
+      fields[name] = field;
+      fields[name.toLowerCase()] = field;
     }
     return struct;
   } else type = ANY;
@@ -693,9 +694,9 @@ function valueProblem(value: Json, type: GoType, mend: boolean, depth: number): 
       if (!isObject(value)) return '';
       const fields = type.fields;
       for (const name in value) {
-        let fieldType = fields.get(name);
+        let fieldType = fields[name];
         if (fieldType === undefined) {
-          fieldType = fields.get(name.toLowerCase());
+          fieldType = fields[name.toLowerCase()];
           if (fieldType === undefined) continue;
           oddKeys = true;
         }
