@@ -1,6 +1,6 @@
 // Server ids and the stored subscription record.
 import { ServerNode } from '../src/model/server';
-import { serverId } from '../src/model/server_id';
+import { makeId } from '../src/model/server_id';
 import { Subscription, SubscriptionInfo } from '../src/model/subscription';
 import type { Budgets } from './budgets';
 import { serverName } from './names';
@@ -21,7 +21,7 @@ export function modelRows(servers: readonly ServerNode[], opts: TimingOptions, b
   }));
   const batch = (): string => {
     let last = '';
-    for (const x of inputs) last = serverId(x.protocol, x.host, x.port, x.credential, x.name);
+    for (const x of inputs) last = makeId(x.protocol, x.host, x.port, x.credential, x.name);
     return last;
   };
   const ids = time(batch, opts);

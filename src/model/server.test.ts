@@ -1,10 +1,10 @@
 import { FragmentSettings } from './fragment';
 import { RecordFormatException, ServerNode } from './server';
-import { serverId } from './server_id';
+import { makeId } from './server_id';
 
 describe('ServerNode JSON form', () => {
   const node = new ServerNode({
-    id: serverId('vless', 'example.com', 443, 'uuid', ''),
+    id: makeId('vless', 'example.com', 443, 'uuid', ''),
     name: 'example.com:443',
     countryCode: null,
     host: 'example.com',

@@ -1,6 +1,7 @@
 // One server of a subscription: the record, its stored form and the frozen outbound trees it holds.
 import { FragmentSettings } from './fragment';
 import { copyJsonTree, isObject, nestedDeeperThan, type JsonObject } from './json_tree';
+import { makeId } from './server_id';
 
 /** A stored server or fragment record that does not have the expected shape. */
 export class RecordFormatException extends Error {
@@ -90,6 +91,9 @@ export class ServerNode {
   }
 
   /** Reads a stored record; throws `RecordFormatException` when a key is missing or mistyped. */
+  /** The stable id of a server (see `server_id.ts`). */
+  static readonly makeId = makeId;
+
   static fromJson(object: unknown): ServerNode {
     return ServerNode._fromJson(object, false);
   }

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { serverId } from './server_id';
+import { makeId } from './server_id';
 
 // Reference FNV-1a 64 in BigInt, to check the limb arithmetic on any input.
 function referenceFnv(text: string): string {
@@ -12,7 +12,7 @@ function referenceFnv(text: string): string {
   return hash.toString(16).padStart(16, '0');
 }
 
-describe('serverId', () => {
+describe('makeId', () => {
   it('reference hash matches published FNV-1a 64 values', () => {
     expect(referenceFnv('')).toBe('cbf29ce484222325');
     expect(referenceFnv('a')).toBe('af63dc4c8601ec8c');
@@ -20,7 +20,7 @@ describe('serverId', () => {
   });
 
   // The engine's encoder where there is one, the bytes worked out from the characters where there is not.
-  const withoutEncoder = (): typeof serverId => {
+  const withoutEncoder = (): typeof makeId => {
     const saved = globalThis.TextEncoder;
     (globalThis as { TextEncoder?: unknown }).TextEncoder = undefined;
     try {
@@ -28,14 +28,14 @@ describe('serverId', () => {
       jest.isolateModules(() => {
         loaded = jest.requireActual<typeof import('./server_id')>('./server_id');
       });
-      return loaded!.serverId;
+      return loaded!.makeId;
     } finally {
       globalThis.TextEncoder = saved;
     }
   };
 
   it.each([
-    ["with the engine's encoder", serverId],
+    ["with the engine's encoder", makeId],
     ['without one', withoutEncoder()],
   ])('equals the reference hash of the joined text for any input, %s', (_label, makeId) => {
     fc.assert(
@@ -60,13 +60,13 @@ describe('serverId', () => {
   });
 
   it('keeps leading zeros and changes with every input', () => {
-    const base = serverId('vless', 'example.com', 443, 'uuid', 'Berlin');
-    expect(serverId('vless', 'example.com', 443, 'uuid', 'Berlin')).toBe(base);
+    const base = makeId('vless', 'example.com', 443, 'uuid', 'Berlin');
+    expect(makeId('vless', 'example.com', 443, 'uuid', 'Berlin')).toBe(base);
     const others = [
-      serverId('vless', 'example.com', 8443, 'uuid', 'Berlin'),
-      serverId('vless', 'example.com', 443, 'uuid2', 'Berlin'),
-      serverId('vless', 'example.com', 443, 'uuid', ''),
-      serverId('trojan', 'example.com', 443, 'uuid', 'Berlin'),
+      makeId('vless', 'example.com', 8443, 'uuid', 'Berlin'),
+      makeId('vless', 'example.com', 443, 'uuid2', 'Berlin'),
+      makeId('vless', 'example.com', 443, 'uuid', ''),
+      makeId('trojan', 'example.com', 443, 'uuid', 'Berlin'),
     ];
     expect(new Set([base, ...others]).size).toBe(5);
     // Found by search: this input hashes to a value below 2^60, so its first digit is a padded zero.
@@ -77,7 +77,7 @@ describe('serverId', () => {
 
 function findIdWithLeadingZero(): string {
   for (let i = 0; ; i++) {
-    const id = serverId('vless', 'h', i, '', '');
+    const id = makeId('vless', 'h', i, '', '');
     if (id.startsWith('0')) return id;
   }
 }

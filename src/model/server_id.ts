@@ -134,7 +134,7 @@ const SEPARATOR = 0x7c; // "|"
 const HEX = Array.from('0123456789abcdef', (digit) => digit.charCodeAt(0));
 
 /** Stable id: 64-bit FNV-1a of "protocol|host|port|credential|name" as 16 lowercase hex digits. */
-export function serverId(
+export function makeId(
   protocol: string,
   host: string,
   port: number,

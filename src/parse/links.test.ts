@@ -1,7 +1,6 @@
 import * as fc from 'fast-check';
 
 import { ServerNode } from '../model/server';
-import { serverId } from '../model/server_id';
 import { outboundProblem } from '../xray/engine_rules';
 import { LinkException, parseShareLink, SplitLink, streamFromQuery } from './links';
 
@@ -361,7 +360,9 @@ describe('parseShareLink', () => {
       hasOwnDialer: false,
     });
     // The id takes the name as the link wrote it, flag included.
-    expect(server.id).toBe(serverId('vless', 'example.com', 443, 'uuid-1', '\u{1F1E9}\u{1F1EA} Berlin'));
+    expect(server.id).toBe(
+      ServerNode.makeId('vless', 'example.com', 443, 'uuid-1', '\u{1F1E9}\u{1F1EA} Berlin'),
+    );
   });
 
   it('adds flow and encryption when given, and reads the fragment parameter', () => {
@@ -386,7 +387,7 @@ describe('parseShareLink', () => {
   it('names a link without name by host and port, with an empty name in the id', () => {
     const server = parseShareLink('trojan://p%40ss@[2001:db8::1]:8443');
     expect([server.name, server.countryCode]).toEqual(['2001:db8::1:8443', null]);
-    expect(server.id).toBe(serverId('trojan', '2001:db8::1', 8443, 'p@ss', ''));
+    expect(server.id).toBe(ServerNode.makeId('trojan', '2001:db8::1', 8443, 'p@ss', ''));
     expect(server.outbound).toEqual({
       protocol: 'trojan',
       settings: { servers: [{ address: '2001:db8::1', port: 8443, password: 'p@ss' }] },
@@ -459,9 +460,12 @@ describe('parseShareLink', () => {
       },
     });
     // "ps" is taken as written for the id, cleaned for display.
-    expect([server.name, server.id]).toEqual(['x', serverId('vmess', '10.0.0.1', 70, '12345', ' x ')]);
+    expect([server.name, server.id]).toEqual([
+      'x',
+      ServerNode.makeId('vmess', '10.0.0.1', 70, '12345', ' x '),
+    ]);
     const blank = parseShareLink(vmessJson({ add: 'h', port: 1, id: 'u', ps: '  ' }));
-    expect([blank.name, blank.id]).toEqual(['h:1', serverId('vmess', 'h', 1, 'u', '  ')]);
+    expect([blank.name, blank.id]).toEqual(['h:1', ServerNode.makeId('vmess', 'h', 1, 'u', '  ')]);
   });
 
   it.each([
@@ -481,7 +485,7 @@ describe('parseShareLink', () => {
   ])('names an unnamed Shadowsocks link %s by host and port', (_, link) => {
     const server = parseShareLink(link);
     expect([server.name, server.host, server.port]).toEqual(['h.example:8388', 'h.example', 8388]);
-    expect(server.id).toBe(serverId('shadowsocks', 'h.example', 8388, 'b', ''));
+    expect(server.id).toBe(ServerNode.makeId('shadowsocks', 'h.example', 8388, 'b', ''));
   });
 
   it.each([
@@ -523,7 +527,7 @@ describe('parseShareLink', () => {
       expect([server.name, server.countryCode, server.id]).toEqual(['Berlin', 'de', servers[0].id]);
     }
     expect(servers[0].id).toBe(
-      serverId('shadowsocks', 'ss.example', 8388, 'p:a?s>s', '\u{1F1E9}\u{1F1EA} Berlin'),
+      ServerNode.makeId('shadowsocks', 'ss.example', 8388, 'p:a?s>s', '\u{1F1E9}\u{1F1EA} Berlin'),
     );
     // Credentials that are neither Base64 nor hold ":" literally, but do once percent-decoded.
     expect(parseShareLink('ss://aes-128-gcm%3Apw@h:1').outbound.settings).toEqual({

@@ -1,7 +1,7 @@
 // Share links (vless://, vmess://, trojan://, ss://) turned into servers with ready Xray outbounds.
 import { FragmentSettings } from '../model/fragment';
 import { deepFreeze, ServerNode } from '../model/server';
-import { serverId } from '../model/server_id';
+import { makeId } from '../model/server_id';
 import { splitFlag } from '../model/server_name';
 import { nestedDeeperThan, type JsonObject, type Json } from '../model/json_tree';
 import { trimmed } from '../model/white_space';
@@ -416,7 +416,7 @@ function _node(protocol: string, link: SplitLink, credential: string, outbound: 
   const flagAndName = splitFlag(trimmed(link.name) !== '' ? link.name : hostAndPort(link));
   return checkedServer(
     new ServerNode({
-      id: serverId(protocol, link.host, link.port, credential, link.name),
+      id: makeId(protocol, link.host, link.port, credential, link.name),
       name: flagAndName[1],
       countryCode: flagAndName[0],
       host: link.host,

@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import { FragmentSettings } from '../model/fragment';
-import { serverId } from '../model/server_id';
+import { ServerNode } from '../model/server';
 import { SubscriptionInfo } from '../model/subscription';
 import {
   b64,
@@ -172,7 +172,7 @@ describe('JSON configurations', () => {
   test('a relay chain becomes extra outbounds tagged with the server id', () => {
     const tag = `x${stockholm.id}-relay`;
     expect(stockholm).toMatchObject({
-      id: serverId('vless', 'se.example.com', 443, 'uuid-se.example.com', '🇸🇪 Stockholm via relay'),
+      id: ServerNode.makeId('vless', 'se.example.com', 443, 'uuid-se.example.com', '🇸🇪 Stockholm via relay'),
       name: 'Stockholm via relay',
       countryCode: 'se',
       host: 'se.example.com',
@@ -329,7 +329,7 @@ describe('JSON configurations', () => {
     })!;
     const x = (tag: string) => `x${server.id}-${tag}`;
     expect(server.port).toBe(8080);
-    expect(server.id).toBe(serverId('vmess', 'v.com', 8080, '7', ''));
+    expect(server.id).toBe(ServerNode.makeId('vmess', 'v.com', 8080, '7', ''));
     expect(server.name).toBe('v.com:8080');
     // The proxy core refuses a port written as text and an id written as a number: both are mended.
     expect(server.outbound.settings).toEqual({
@@ -377,7 +377,7 @@ describe('JSON configurations', () => {
     };
     const server = serverFromXrayConfig({ outbounds: [{ protocol: 'vless', settings }] })!;
     expect([server.host, server.name]).toEqual(['2a06:98c1::3', '2a06:98c1::3:443']);
-    expect(server.id).toBe(serverId('vless', '2a06:98c1::3', 443, 'u', ''));
+    expect(server.id).toBe(ServerNode.makeId('vless', '2a06:98c1::3', 443, 'u', ''));
     expect(server.outbound.settings).toEqual(settings);
   });
 
@@ -396,7 +396,7 @@ describe('JSON configurations', () => {
       ],
     })!;
     expect(server.name).toBe(expected);
-    expect(server.id).toBe(serverId('shadowsocks', 's.com', 1, 'p', expected));
+    expect(server.id).toBe(ServerNode.makeId('shadowsocks', 's.com', 1, 'p', expected));
   });
 
   test.each<[string, unknown, string | null]>([

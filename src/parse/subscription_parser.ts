@@ -1,6 +1,6 @@
 import { FragmentSettings } from '../model/fragment';
 import { ServerNode } from '../model/server';
-import { serverId } from '../model/server_id';
+import { makeId } from '../model/server_id';
 import { splitFlag } from '../model/server_name';
 import {
   copyJsonTree,
@@ -262,7 +262,7 @@ function serverFromConfig(config: JsonObject, owned: boolean): ServerNode | null
   const flagAndName = splitFlag(givenName !== '' ? givenName : `${host}:${port}`);
   const countryCode = flagAndName[0];
   const name = flagAndName[1];
-  const id = serverId(protocol, host, port, credential, givenName);
+  const id = makeId(protocol, host, port, credential, givenName);
 
   const chain: JsonObject[] = [];
   const followed = new Set<string>();
