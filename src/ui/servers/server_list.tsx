@@ -12,7 +12,13 @@ export interface ServerListProps {
   testID: string;
 }
 
-export function ServerList({ servers, rowHeight, renderRow, contentContainerStyle, testID }: ServerListProps) {
+export function ServerList({
+  servers,
+  rowHeight,
+  renderRow,
+  contentContainerStyle,
+  testID,
+}: ServerListProps) {
   return (
     <FlatList
       data={servers}

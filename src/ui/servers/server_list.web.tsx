@@ -24,7 +24,13 @@ const FIRST_ROWS = 14;
 /** Rows drawn past each edge of the view. */
 const OVERSCAN = 4;
 
-export function ServerList({ servers, rowHeight, renderRow, contentContainerStyle, testID }: ServerListProps) {
+export function ServerList({
+  servers,
+  rowHeight,
+  renderRow,
+  contentContainerStyle,
+  testID,
+}: ServerListProps) {
   const [first, setFirst] = useState(0);
   const [inView, setInView] = useState(0);
   const onScroll = useCallback(
