@@ -14,21 +14,23 @@ export function useTransitionStore<T>(
   key?: string,
 ): T {
   const [state, setState] = useState(() => ({ key, value: read() }));
-  const latest = useRef(read);
+  const latest = useRef({ read, key });
   useLayoutEffect(() => {
-    latest.current = read;
+    latest.current = { read, key };
   });
   useEffect(() => {
     const update = () =>
       startTransition(() =>
         setState((prev) => {
-          const value = latest.current();
+          const { read, key } = latest.current;
+          const value = read();
           return prev.key === key && Object.is(prev.value, value) ? prev : { key, value };
         }),
       );
     // A change between the first draw and this subscription would be missed otherwise.
     update();
     return subscribe(update);
-  }, [subscribe, key]);
+  }, [subscribe]);
+  // Handed another key, the row reads the store itself until a change brings the new key's value.
   return state.key === key ? state.value : read();
 }
