@@ -15,7 +15,7 @@ import {
   type Ref,
 } from 'react';
 import { useNavigation } from '@react-navigation/native';
-import { FlatList, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import type { CheckResult } from '../../model/check_result';
@@ -33,6 +33,7 @@ import {
   type BottomSheetHandle,
 } from '../controls';
 import type { StackNavigation } from '../routes';
+import { ServerList } from './server_list';
 import { checkIfStale, fastestSubtitle, pickServer, sheetHeight } from './servers_sheet_logic';
 import { S } from '../strings';
 import { useTransitionStore } from './use_transition_store';
@@ -194,14 +195,10 @@ export function ServersSheetView({ ref, ...props }: ServersSheetViewProps) {
             testID="servers.row.fastest"
           />
         </View>
-        <FlatList
-          data={servers}
-          keyExtractor={keyOf}
-          renderItem={renderServer}
-          getItemLayout={layoutOf}
-          initialNumToRender={14}
-          maxToRenderPerBatch={14}
-          windowSize={5}
+        <ServerList
+          servers={servers}
+          rowHeight={ROW_HEIGHT}
+          renderRow={renderServer}
           contentContainerStyle={styles.list}
           testID="servers.list"
         />
@@ -237,22 +234,14 @@ const CheckButton = memo(function CheckButton({
   );
 });
 
-const keyOf = (server: ServerNode) => server.id;
-
-const layoutOf = (_: ArrayLike<ServerNode> | null | undefined, index: number) => ({
-  length: ROW_HEIGHT,
-  offset: ROW_HEIGHT * index,
-  index,
-});
-
-const renderServer: ListRenderItem<ServerNode> = ({ item }) => <ServerRow server={item} />;
+const renderServer = (server: ServerNode) => <ServerRow server={server} />;
 
 const ServerRow = memo(function ServerRow({ server }: { server: ServerNode }) {
   const rows = useContext(RowContext)!;
   const id = server.id;
-  const check = useTransitionStore(rows.subscribe, () => rows.scope.checks.get(id));
-  const pulse = useTransitionStore(rows.subscribe, () => rows.scope.checkingIds.has(id));
-  const selected = useTransitionStore(rows.subscribe, () => rows.scope.selectedId === id);
+  const check = useTransitionStore(rows.subscribe, () => rows.scope.checks.get(id), id);
+  const pulse = useTransitionStore(rows.subscribe, () => rows.scope.checkingIds.has(id), id);
+  const selected = useTransitionStore(rows.subscribe, () => rows.scope.selectedId === id, id);
   const onPick = useTransitionStore(rows.subscribe, () => rows.scope.onPick);
   return (
     <SheetRow

@@ -1,0 +1,123 @@
+// The sheet's list of servers in the browser. Rows are of one height, so the rows in view follow from the
+// scroll offset alone: they are drawn in the scroll event itself, a few rows beyond each edge, and a row
+// that leaves one edge is handed the server entering at the other. Mounting a row costs several times
+// what redrawing one with new texts does, and a list that draws later than the scroll draws in bursts.
+// The row that holds the keyboard focus keeps its server while it is out of view, as a mounted row would.
+import { useCallback, useState, type ReactElement } from 'react';
+import { flushSync } from 'react-dom';
+import {
+  ScrollView,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import type { ServerNode } from '../../model/server';
+import type { ServerListProps } from './server_list';
+
+export type { ServerListProps } from './server_list';
+
+/** Rows drawn before the list knows its height: a tall phone's screen. */
+const FIRST_ROWS = 14;
+/** Rows drawn past each edge of the view. */
+const OVERSCAN = 4;
+
+export function ServerList({
+  servers,
+  rowHeight,
+  renderRow,
+  contentContainerStyle,
+  testID,
+}: ServerListProps) {
+  const [first, setFirst] = useState(0);
+  const [inView, setInView] = useState(0);
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const next = Math.max(0, Math.floor(e.nativeEvent.contentOffset.y / rowHeight) - OVERSCAN);
+      // In the event, so that the rows stand before the frame that shows them.
+      if (next !== first) flushSync(() => setFirst(next));
+    },
+    [first, rowHeight],
+  );
+  const onLayout = useCallback(
+    (e: LayoutChangeEvent) => setInView(Math.ceil(e.nativeEvent.layout.height / rowHeight)),
+    [rowHeight],
+  );
+  const [slots] = useState(() => new Slots());
+  const [focused, setFocused] = useState<{ server: ServerNode; index: number } | null>(null);
+  const last = Math.min(servers.length, first + (inView === 0 ? FIRST_ROWS : inView + 2 * OVERSCAN + 1));
+  const shown: number[] = [];
+  const pinned =
+    focused === null
+      ? -1
+      : servers[focused.index] === focused.server
+        ? focused.index
+        : servers.indexOf(focused.server);
+  if (pinned >= 0 && pinned < first) shown.push(pinned);
+  for (let i = first; i < last; i++) shown.push(i);
+  if (pinned >= last) shown.push(pinned);
+  const keys = slots.assign(shown.map((i) => servers[i]));
+  const rows: ReactElement[] = shown.map((i, n) => {
+    const server = servers[i];
+    return (
+      <View
+        key={keys[n]}
+        style={[styles.row, { top: i * rowHeight, height: rowHeight }]}
+        onFocus={() => setFocused({ server, index: i })}
+        onBlur={() => setFocused((now) => (now?.server === server ? null : now))}
+      >
+        {renderRow(server)}
+      </View>
+    );
+  });
+  return (
+    <ScrollView
+      onScroll={onScroll}
+      scrollEventThrottle={1}
+      onLayout={onLayout}
+      contentContainerStyle={contentContainerStyle}
+      testID={testID}
+    >
+      <View style={{ height: servers.length * rowHeight }}>{rows}</View>
+    </ScrollView>
+  );
+}
+
+/**
+ * Which drawn row shows which server: a server still drawn keeps its row, and a server new to the view
+ * takes a row whose server left it.
+ */
+class Slots {
+  private byServer = new Map<ServerNode, number>();
+  private count = 0;
+
+  assign(servers: readonly ServerNode[]): number[] {
+    const kept = new Map<ServerNode, number>();
+    const taken = new Set<number>();
+    for (const server of servers) {
+      const slot = this.byServer.get(server);
+      if (slot !== undefined) {
+        kept.set(server, slot);
+        taken.add(slot);
+      }
+    }
+    const free: number[] = [];
+    for (const slot of this.byServer.values()) if (!taken.has(slot)) free.push(slot);
+    const keys = servers.map((server) => {
+      let slot = kept.get(server);
+      if (slot === undefined) {
+        slot = free.pop() ?? this.count++;
+        kept.set(server, slot);
+      }
+      return slot;
+    });
+    this.byServer = kept;
+    return keys;
+  }
+}
+
+const styles = StyleSheet.create({
+  row: { position: 'absolute', left: 0, right: 0 },
+});
