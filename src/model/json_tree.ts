@@ -85,29 +85,3 @@ function deeperThan(node: object, left: number): boolean {
   }
   return false;
 }
-
-/**
- * `nestedDeeperThan` for an object or list that also lists every object and list in it, `root` first, in
- * `found`: a caller that freezes the tree afterwards goes through that list instead of walking the tree again.
- */
-export function listedDeeperThan(root: object, limit: number, found: object[]): boolean {
-  return deeperListing(root, limit, found);
-}
-
-function deeperListing(node: object, left: number, found: object[]): boolean {
-  if (left === 0) return true;
-  found[found.length] = node;
-  if (Array.isArray(node)) {
-    for (let i = 0; i < node.length; i++) {
-      const child: unknown = node[i];
-      if (typeof child === 'object' && child !== null && deeperListing(child, left - 1, found)) return true;
-    }
-    return false;
-  }
-  const record = node as { [key: string]: unknown };
-  for (const key in record) {
-    const child = record[key];
-    if (typeof child === 'object' && child !== null && deeperListing(child, left - 1, found)) return true;
-  }
-  return false;
-}

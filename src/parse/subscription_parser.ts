@@ -2,14 +2,7 @@ import { FragmentSettings } from '../model/fragment';
 import { ServerNode } from '../model/server';
 import { makeId } from '../model/server_id';
 import { splitFlag } from '../model/server_name';
-import {
-  copyJsonTree,
-  isObject,
-  listedDeeperThan,
-  nestedDeeperThan,
-  type JsonObject,
-  type Json,
-} from '../model/json_tree';
+import { copyJsonTree, isObject, nestedDeeperThan, type JsonObject, type Json } from '../model/json_tree';
 import type { SubscriptionInfo } from '../model/subscription';
 import { firstKept, trimmed } from '../model/white_space';
 import { tryDecodeBase64 } from './base64';
@@ -216,22 +209,7 @@ function serverFromConfig(config: JsonObject, owned: boolean): ServerNode | null
   }
   // A tree this deep would overflow the stack later, when the server is copied, stored or sent. Only the
   // outbounds are kept, one level below the configuration: the rest of it is never walked.
-  // Owned trees are frozen as they stand once checked: the depth walk lists their objects on its way, so
-  // the freezing needs no second walk. `starts[i]` is where the objects of the i-th outbound begin.
-  const found: object[] = [];
-  const starts: number[] = [];
-  if (owned && outboundList !== null) {
-    for (let i = 0; i < outboundList.length; i++) {
-      const item = outboundList[i];
-      starts[i] = found.length;
-      if (typeof item === 'object' && item !== null && listedDeeperThan(item, MAX_CONFIG_DEPTH - 2, found)) {
-        throw new LinkException('nested too deeply');
-      }
-    }
-    starts[outboundList.length] = found.length;
-  } else if (nestedDeeperThan(outboundList, MAX_CONFIG_DEPTH - 1)) {
-    throw new LinkException('nested too deeply');
-  }
+  if (nestedDeeperThan(outboundList, MAX_CONFIG_DEPTH - 1)) throw new LinkException('nested too deeply');
   const outbounds = (outboundList ?? []).filter(isObject);
   if (outbounds.length === 0) return null;
 
@@ -308,13 +286,6 @@ function serverFromConfig(config: JsonObject, owned: boolean): ServerNode | null
   for (const tree of [outbound, ...extraOutbounds]) {
     const problem = outboundProblem(tree, true);
     if (problem !== null) throw new LinkException(problem);
-  }
-  if (take === ownTree) {
-    // Checking and mending only change or remove values: no object was added to these trees since listing.
-    for (const tree of extraOutbounds.length > 0 ? [main, ...chain] : [main]) {
-      const at = (outboundList as Json[]).indexOf(tree);
-      for (let i = starts[at]; i < starts[at + 1]; i++) Object.freeze(found[i]);
-    }
   }
 
   return checkedServer(
