@@ -66,6 +66,29 @@ export function nestedDeeperThan(root: unknown, limit: number): boolean {
   return typeof root === 'object' && root !== null && deeperThan(root, limit);
 }
 
+/**
+ * Freezes a tree fresh from `JSON.parse` or a copy (nothing in it frozen or shared) unless objects and lists
+ * nest more than `limit` levels below and including `root`, as `nestedDeeperThan` counts them: then false,
+ * with the tree left part frozen, to be dropped. One walk for both, as the parser needs both of every kept tree.
+ */
+export function frozenUnlessDeeperThan(root: object, limit: number): boolean {
+  if (limit === 0) return false;
+  Object.freeze(root);
+  if (Array.isArray(root)) {
+    for (let i = 0; i < root.length; i++) {
+      const child: unknown = root[i];
+      if (typeof child === 'object' && child !== null && !frozenUnlessDeeperThan(child, limit - 1)) return false;
+    }
+    return true;
+  }
+  const record = root as { [key: string]: unknown };
+  for (const key in record) {
+    const child = record[key];
+    if (typeof child === 'object' && child !== null && !frozenUnlessDeeperThan(child, limit - 1)) return false;
+  }
+  return true;
+}
+
 /** `left` is how many more levels may follow, this one included. */
 function deeperThan(node: object, left: number): boolean {
   if (left === 0) return true;

@@ -2,7 +2,14 @@ import { FragmentSettings } from '../model/fragment';
 import { ServerNode } from '../model/server';
 import { makeId } from '../model/server_id';
 import { splitFlag } from '../model/server_name';
-import { copyJsonTree, isObject, nestedDeeperThan, type JsonObject, type Json } from '../model/json_tree';
+import {
+  copyJsonTree,
+  frozenUnlessDeeperThan,
+  isObject,
+  nestedDeeperThan,
+  type JsonObject,
+  type Json,
+} from '../model/json_tree';
 import type { SubscriptionInfo } from '../model/subscription';
 import { firstKept, trimmed } from '../model/white_space';
 import { tryDecodeBase64 } from './base64';
@@ -207,9 +214,35 @@ function serverFromConfig(config: JsonObject, owned: boolean): ServerNode | null
   if (outboundList !== null && !Array.isArray(outboundList)) {
     throw new LinkException('"outbounds" is not a list');
   }
-  // A tree this deep would overflow the stack later, when the server is copied, stored or sent. Only the
-  // outbounds are kept, one level below the configuration: the rest of it is never walked.
-  if (nestedDeeperThan(outboundList, MAX_CONFIG_DEPTH - 1)) throw new LinkException('nested too deeply');
+  // A tree this deep would overflow the stack later, when the server is copied, stored or sent, and that
+  // refusal comes before any other. Only the outbounds are kept, one level below the configuration: the rest
+  // of it is never walked. A configuration that is kept is measured as its trees are frozen, at the end;
+  // one refused or skipped on the way is measured before it is given up. Nothing on the way nests deeper,
+  // and what it takes out of a tree is measured first.
+  if (!owned) return checkedDepth(outboundList, serverFromOutbounds(config, outboundList, false));
+  try {
+    return checkedDepth(outboundList, serverFromOutbounds(config, outboundList, true));
+  } catch (error) {
+    if (nestedDeeperThan(outboundList, MAX_CONFIG_DEPTH - 1)) throw tooDeep();
+    throw error;
+  }
+}
+
+function tooDeep(): LinkException {
+  return new LinkException('nested too deeply');
+}
+
+/** `server`, unless it is null and `outboundList` nests too deeply (a kept server was measured as it froze). */
+function checkedDepth(outboundList: Json[] | null, server: ServerNode | null): ServerNode | null {
+  if (server === null && nestedDeeperThan(outboundList, MAX_CONFIG_DEPTH - 1)) throw tooDeep();
+  return server;
+}
+
+// The levels below an outbound that its tree may fill: the configuration's list is one above it.
+const OUTBOUND_DEPTH = MAX_CONFIG_DEPTH - 2;
+
+function serverFromOutbounds(config: JsonObject, outboundList: Json[] | null, owned: boolean): ServerNode | null {
+  if (!owned && nestedDeeperThan(outboundList, MAX_CONFIG_DEPTH - 1)) throw tooDeep();
   const outbounds = (outboundList ?? []).filter(isObject);
   if (outbounds.length === 0) return null;
 
@@ -252,9 +285,13 @@ function serverFromConfig(config: JsonObject, owned: boolean): ServerNode | null
     tag = _chainedTag(next);
   }
 
-  // An outbound that is also a hop of its own chain is changed twice over, so it needs copies then.
-  const take = owned && !chain.includes(main) ? ownTree : _deepCopy;
+  // An outbound that is also a hop of its own chain is changed twice over, so it needs copies then. The
+  // originals are measured before they are copied, and then not again.
+  const copies = !owned || chain.includes(main);
+  if (copies && owned && nestedDeeperThan(outboundList, MAX_CONFIG_DEPTH - 1)) throw tooDeep();
+  const take = copies ? _deepCopy : ownTree;
   const outbound = take(main);
+  if (!copies && nestedDeeperThan(outbound.tag, OUTBOUND_DEPTH - 1)) throw tooDeep();
   delete outbound.tag;
   let extraOutbounds: JsonObject[] = [];
   let fragment: FragmentSettings | null = null;
@@ -264,6 +301,7 @@ function serverFromConfig(config: JsonObject, owned: boolean): ServerNode | null
     fragment = loadableFragment(
       FragmentSettings.fromJson(field(field(chain[0], 'settings') as JsonObject, 'fragment') as JsonObject),
     );
+    if (!copies && chainRefTooDeep(outbound)) throw tooDeep();
     _removeChainRef(outbound);
   } else if (chain.length > 0) {
     // Prefixing with the id keeps the tags of several servers apart in one configuration.
@@ -283,10 +321,21 @@ function serverFromConfig(config: JsonObject, owned: boolean): ServerNode | null
 
   // One outbound the core cannot build would stop every server of the subscription with it. What only
   // needs mending is mended in place (these trees are the server's own by now).
-  for (const tree of [outbound, ...extraOutbounds]) {
+  const trees = [outbound, ...extraOutbounds];
+  for (const tree of trees) {
     const problem = outboundProblem(tree, true);
     if (problem !== null) throw new LinkException(problem);
   }
+
+  // The kept trees are measured as they are frozen (mending changes no depth), the others on their own.
+  if (!copies) {
+    for (const other of outboundList as Json[]) {
+      if (other !== main && !extraOutbounds.includes(other as JsonObject)) {
+        if (nestedDeeperThan(other, OUTBOUND_DEPTH)) throw tooDeep();
+      }
+    }
+  }
+  for (const tree of trees) if (!frozenUnlessDeeperThan(tree, OUTBOUND_DEPTH)) throw tooDeep();
 
   return checkedServer(
     new ServerNode({
@@ -301,6 +350,16 @@ function serverFromConfig(config: JsonObject, owned: boolean): ServerNode | null
       fragment,
       hasOwnDialer: extraOutbounds.length > 0,
     }),
+  );
+}
+
+/** Whether what `_removeChainRef` takes out of `outbound` nests too deeply for it. */
+function chainRefTooDeep(outbound: JsonObject): boolean {
+  const stream = field(outbound, 'streamSettings');
+  const sockopt = isObject(stream) ? field(stream, 'sockopt') : null;
+  return (
+    nestedDeeperThan(outbound.proxySettings, OUTBOUND_DEPTH - 1) ||
+    (isObject(sockopt) && nestedDeeperThan(sockopt.dialerProxy, OUTBOUND_DEPTH - 3))
   );
 }
 
@@ -408,9 +467,12 @@ export function _deepCopy(object: JsonObject): JsonObject {
   return copyJsonTree(object);
 }
 
-/** An own property; missing reads as null. */
+/**
+ * An own property; missing reads as null. The keys asked for are the core's, none of which a JSON object
+ * inherits, so a plain read gives the same without an own-property call.
+ */
 function field(object: JsonObject, key: string): Json {
-  return Object.prototype.hasOwnProperty.call(object, key) ? (object[key] ?? null) : null;
+  return object[key] ?? null;
 }
 
 /** A JSON value as text: null is empty, numbers and booleans their own text, trees their JSON text. */
