@@ -185,8 +185,9 @@ export function _parseJsonBody(text: string, servers: ServerNode[], errors: stri
     throw new SubscriptionFormatException('the subscription is broken JSON');
   }
   const elements = Array.isArray(value) ? value : [value];
-  elements.forEach((element, index) => {
-    if (!isObject(element)) return;
+  for (let index = 0; index < elements.length; index++) {
+    const element: unknown = elements[index];
+    if (!isObject(element)) continue;
     try {
       // The parsed tree is ours alone: its outbounds become the server's without being copied.
       const server = serverFromConfig(element, true);
@@ -194,7 +195,7 @@ export function _parseJsonBody(text: string, servers: ServerNode[], errors: stri
     } catch (error) {
       errors.push(`config ${index + 1}: ${errorText(error)}`);
     }
-  });
+  }
 }
 
 /** Deeper than any real configuration; far below what recursive copying and writing can take. */
@@ -243,20 +244,22 @@ const OUTBOUND_DEPTH = MAX_CONFIG_DEPTH - 2;
 
 function serverFromOutbounds(config: JsonObject, outboundList: Json[] | null, owned: boolean): ServerNode | null {
   if (!owned && nestedDeeperThan(outboundList, MAX_CONFIG_DEPTH - 1)) throw tooDeep();
-  const outbounds = (outboundList ?? []).filter(isObject);
-  if (outbounds.length === 0) return null;
-
+  // Plain loops: on an interpreter a callback per outbound costs more than the test in it.
+  const outbounds: JsonObject[] = [];
   const byTag = new Map<string, JsonObject>();
-  for (const outbound of outbounds) {
+  for (let i = 0; outboundList !== null && i < outboundList.length; i++) {
+    const outbound = outboundList[i];
+    if (!isObject(outbound)) continue;
+    outbounds.push(outbound);
     const tag = field(outbound, 'tag');
     if (typeof tag === 'string') byTag.set(tag, outbound);
   }
-  const main =
-    byTag.get('proxy') ??
-    outbounds.find((outbound) => {
-      const protocol = field(outbound, 'protocol');
-      return typeof protocol === 'string' && PROXY_PROTOCOLS.has(protocol);
-    });
+  if (outbounds.length === 0) return null;
+  let main = byTag.get('proxy');
+  for (let i = 0; main === undefined && i < outbounds.length; i++) {
+    const protocol = field(outbounds[i], 'protocol');
+    if (typeof protocol === 'string' && PROXY_PROTOCOLS.has(protocol)) main = outbounds[i];
+  }
   if (main === undefined) return null;
 
   const protocol = asText(field(main, 'protocol'));
@@ -267,9 +270,7 @@ function serverFromOutbounds(config: JsonObject, outboundList: Json[] | null, ow
   const port = address[1];
   const credential = _serverSecret(main);
 
-  const givenName = asText(
-    [field(config, 'remarks'), field(config, 'remark'), field(config, 'ps')].find((v) => v !== null) ?? null,
-  ).trim();
+  const givenName = asText(field(config, 'remarks') ?? field(config, 'remark') ?? field(config, 'ps')).trim();
   const flagAndName = splitFlag(givenName !== '' ? givenName : `${host}:${port}`);
   const countryCode = flagAndName[0];
   const name = flagAndName[1];
@@ -365,14 +366,18 @@ function chainRefTooDeep(outbound: JsonObject): boolean {
 
 /** The first server entry of "vnext" or "servers", else the settings themselves. */
 function serverEntry(settings: JsonObject): JsonObject | null {
-  for (const key of ['vnext', 'servers']) {
-    const list = field(settings, key);
-    if (Array.isArray(list) && list.length > 0) {
-      if (!isObject(list[0])) throw new LinkException(`bad "${key}" entry`);
-      return list[0];
-    }
-  }
-  return field(settings, 'address') !== null ? settings : null;
+  return (
+    firstEntry(settings, 'vnext') ??
+    firstEntry(settings, 'servers') ??
+    (field(settings, 'address') !== null ? settings : null)
+  );
+}
+
+function firstEntry(settings: JsonObject, key: string): JsonObject | null {
+  const list = field(settings, key);
+  if (!Array.isArray(list) || list.length === 0) return null;
+  if (!isObject(list[0])) throw new LinkException(`bad "${key}" entry`);
+  return list[0];
 }
 
 export function _serverAddress(outbound: JsonObject): [string, number] | null {
@@ -384,9 +389,15 @@ export function _serverAddress(outbound: JsonObject): [string, number] | null {
   // An address given as an object or list names no host.
   let address = typeof rawAddress === 'string' || typeof rawAddress === 'number' ? asText(rawAddress) : '';
   // Server records keep IPv6 addresses bare, as share links give them; the outbound keeps its own form.
-  if (/^\[[^\]]*\]$/.test(address)) address = address.slice(1, -1);
-  const portText = asText(field(entry, 'port'));
-  const port = /^[+-]?\d+$/.test(portText) ? Number(portText) : 0;
+  if (address.charCodeAt(0) === 0x5b && /^\[[^\]]*\]$/.test(address)) address = address.slice(1, -1);
+  // A port given as a number is the usual case: its text would pass the test exactly when it is an integer.
+  const rawPort = field(entry, 'port');
+  let port = 0;
+  if (typeof rawPort === 'number') port = Number.isInteger(rawPort) ? rawPort : 0;
+  else {
+    const portText = asText(rawPort);
+    if (/^[+-]?\d+$/.test(portText)) port = Number(portText);
+  }
   return address !== '' && port >= 1 && port <= 65535 ? [address, port] : null;
 }
 

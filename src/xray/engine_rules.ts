@@ -586,23 +586,44 @@ const INTEGER_RANGES: { readonly [type: string]: readonly [number, number] } = {
   int64: [Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER],
 };
 
-/** A Go type of the loader, made ready for checking values once. */
-type GoType =
-  | { kind: 'text' | 'bool' | 'texts' | 'ports' | 'range' | 'any' }
-  | { kind: 'int'; low: number; high: number }
-  | { kind: 'list' | 'map'; of: GoType }
-  | { kind: 'struct'; name: string; fields: { [name: string]: GoType | undefined } };
+// Kinds of Go types as small integers: the walk's switch on them is one jump.
+const ANY_KIND = 0;
+const TEXT = 1;
+const BOOL = 2;
+const INT = 3;
+const TEXTS = 4;
+const PORTS = 5;
+const RANGE = 6;
+const LIST = 7;
+const MAP = 8;
+const STRUCT = 9;
 
-const ANY: GoType = { kind: 'any' };
+/**
+ * A Go type of the loader, made ready for checking values once. Every type has every field, so the walk's
+ * reads of them meet one shape.
+ */
+class GoType {
+  constructor(
+    readonly kind: number,
+    readonly low = 0,
+    readonly high = 0,
+    /** What a list or map holds. */
+    readonly of: GoType | null = null,
+    /** A struct's fields by key, and by the key in lower case. */
+    readonly fields: { [name: string]: GoType | undefined } | null = null,
+  ) {}
+}
+
+const ANY = new GoType(ANY_KIND);
 const SIMPLE: { readonly [type: string]: GoType } = {
-  string: { kind: 'text' },
-  Address: { kind: 'text' },
-  Network: { kind: 'text' },
-  bool: { kind: 'bool' },
-  StringList: { kind: 'texts' },
-  NetworkList: { kind: 'texts' },
-  PortList: { kind: 'ports' },
-  Int32Range: { kind: 'range' },
+  string: new GoType(TEXT),
+  Address: new GoType(TEXT),
+  Network: new GoType(TEXT),
+  bool: new GoType(BOOL),
+  StringList: new GoType(TEXTS),
+  NetworkList: new GoType(TEXTS),
+  PortList: new GoType(PORTS),
+  Int32Range: new GoType(RANGE),
 };
 const goTypes = new Map<string, GoType>();
 
@@ -611,14 +632,14 @@ function goType(spelled: string): GoType {
   if (type !== undefined) return type;
   const bare = spelled.replace(/^\*/, '');
   const range = INTEGER_RANGES[bare];
-  if (bare.startsWith('[]')) type = { kind: 'list', of: goType(bare.slice(2)) };
-  else if (bare.startsWith('map[')) type = { kind: 'map', of: goType(bare.slice(bare.indexOf(']') + 1)) };
-  else if (range !== undefined) type = { kind: 'int', low: range[0], high: range[1] };
+  if (bare.startsWith('[]')) type = new GoType(LIST, 0, 0, goType(bare.slice(2)));
+  else if (bare.startsWith('map[')) type = new GoType(MAP, 0, 0, goType(bare.slice(bare.indexOf(']') + 1)));
+  else if (range !== undefined) type = new GoType(INT, range[0], range[1]);
   else if (Object.prototype.hasOwnProperty.call(SIMPLE, bare)) type = SIMPLE[bare];
   else if (Object.prototype.hasOwnProperty.call(ENGINE_SCHEMA, bare)) {
     // A dictionary without a prototype: a keyed read costs the interpreter less than a call to Map.get.
     const fields: { [name: string]: GoType | undefined } = Object.create(null);
-    const struct: GoType = { kind: 'struct', name: bare, fields };
+    const struct = new GoType(STRUCT, 0, 0, null, fields);
     // Entered before its fields, which may name it again (an XHTTP "extra" is XHTTP settings).
     goTypes.set(spelled, struct);
     for (const [name, fieldType] of Object.entries(ENGINE_SCHEMA[bare])) {
@@ -647,52 +668,11 @@ function typeProblem(value: Json, type: string, path: string, mend: boolean): st
 function valueProblem(value: Json, type: GoType, mend: boolean, depth: number): string | null {
   if (value === null || depth > 64) return null;
   switch (type.kind) {
-    case 'any':
-      return null;
-    case 'text':
+    case TEXT:
       return typeof value === 'string' ? null : '';
-    case 'bool':
-      return typeof value === 'boolean' ? null : '';
-    case 'int':
-      return typeof value === 'number' && Number.isInteger(value) && value >= type.low && value <= type.high
-        ? null
-        : '';
-    case 'texts':
-      return typeof value === 'string' || (Array.isArray(value) && value.every((v) => typeof v === 'string'))
-        ? null
-        : '';
-    case 'ports': {
-      const ports = Array.isArray(value) ? value : [value];
-      return ports.every(
-        (p) => typeof p === 'number' || (typeof p === 'string' && /^[\d\s,-]+$|^env:/.test(p)),
-      )
-        ? null
-        : '';
-    }
-    case 'range':
-      return typeof value === 'number' ||
-        (typeof value === 'string' && /^\s*\d*\s*(-\s*\d+\s*)?$/.test(value))
-        ? null
-        : '';
-    case 'list': {
-      if (!Array.isArray(value)) return '';
-      for (let i = 0; i < value.length; i++) {
-        const at = valueProblem(value[i], type.of, mend, depth + 1);
-        if (at !== null) return at;
-      }
-      return null;
-    }
-    case 'map': {
-      if (!isObject(value)) return '';
-      for (const name in value) {
-        const at = valueProblem(value[name], type.of, mend, depth + 1);
-        if (at !== null) return `.${name}${at}`;
-      }
-      return null;
-    }
-    case 'struct': {
-      if (!isObject(value)) return '';
-      const fields = type.fields;
+    case STRUCT: {
+      if (typeof value !== 'object' || Array.isArray(value)) return '';
+      const fields = type.fields!;
       for (const name in value) {
         let fieldType = fields[name];
         if (fieldType === undefined) {
@@ -700,19 +680,74 @@ function valueProblem(value: Json, type: GoType, mend: boolean, depth: number): 
           if (fieldType === undefined) continue;
           oddKeys = true;
         }
+        const kind = fieldType.kind;
+        if (kind === ANY_KIND) continue;
         let field = value[name];
-        if (mend && typeof field === 'string' && fieldType.kind === 'int' && /^\d+$/.test(field)) {
-          field = value[name] = Number(field);
-        } else if (mend && typeof field === 'number' && fieldType.kind === 'text') {
-          // Ids and passwords written as numbers: the same text, as the loader wants it.
-          field = value[name] = String(field);
+        if (field === null) continue;
+        // The usual leaves, a value of the wanted kind, need no call.
+        if (typeof field === 'string') {
+          if (kind === TEXT) continue;
+          if (mend && kind === INT && /^\d+$/.test(field)) field = value[name] = Number(field);
+        } else if (typeof field === 'boolean') {
+          if (kind === BOOL) continue;
+        } else if (typeof field === 'number') {
+          if (kind === INT && field >= fieldType.low && field <= fieldType.high && Number.isInteger(field)) {
+            continue;
+          }
+          if (mend && kind === TEXT) {
+            // Ids and passwords written as numbers: the same text, as the loader wants it.
+            value[name] = String(field);
+            continue;
+          }
         }
-        if (field === null || fieldType.kind === 'any') continue;
         const at = valueProblem(field, fieldType, mend, depth + 1);
         if (at !== null) return `.${name}${at}`;
       }
       return null;
     }
+    case BOOL:
+      return typeof value === 'boolean' ? null : '';
+    case INT:
+      return typeof value === 'number' && Number.isInteger(value) && value >= type.low && value <= type.high
+        ? null
+        : '';
+    case LIST: {
+      if (!Array.isArray(value)) return '';
+      const of = type.of!;
+      for (let i = 0; i < value.length; i++) {
+        const at = valueProblem(value[i], of, mend, depth + 1);
+        if (at !== null) return at;
+      }
+      return null;
+    }
+    case MAP: {
+      if (typeof value !== 'object' || Array.isArray(value)) return '';
+      const of = type.of!;
+      for (const name in value) {
+        const at = valueProblem(value[name], of, mend, depth + 1);
+        if (at !== null) return `.${name}${at}`;
+      }
+      return null;
+    }
+    case TEXTS:
+      return typeof value === 'string' || (Array.isArray(value) && value.every((v) => typeof v === 'string'))
+        ? null
+        : '';
+    case PORTS: {
+      const ports = Array.isArray(value) ? value : [value];
+      return ports.every(
+        (p) => typeof p === 'number' || (typeof p === 'string' && /^[\d\s,-]+$|^env:/.test(p)),
+      )
+        ? null
+        : '';
+    }
+    case RANGE:
+      return typeof value === 'number' ||
+        (typeof value === 'string' && /^\s*\d*\s*(-\s*\d+\s*)?$/.test(value))
+        ? null
+        : '';
+    default:
+      return null;
   }
 }
 
