@@ -237,7 +237,7 @@ export function outboundProblem(outbound: JsonObject, mend = false): string | nu
   if (typeError !== null) return typeError;
   const protocol = text(get(outbound, 'protocol'));
   if (!OUTBOUND_PROTOCOLS.has(protocol)) return `unknown outbound protocol "${protocol}"`;
-  if (!STRATEGIES.has(text(get(outbound, 'targetStrategy')).toLowerCase())) return 'unknown "targetStrategy"';
+  if (!inLowerCase(STRATEGIES, text(get(outbound, 'targetStrategy')))) return 'unknown "targetStrategy"';
   const sendThrough = get(outbound, 'sendThrough');
   if (
     typeof sendThrough === 'string' &&
@@ -255,7 +255,8 @@ export function outboundProblem(outbound: JsonObject, mend = false): string | nu
     }
   }
   const mux = get(outbound, 'mux');
-  if (isObject(mux) && !['', 'reject', 'allow', 'skip'].includes(text(get(mux, 'xudpProxyUDP443')))) {
+  const xudp = isObject(mux) ? text(get(mux, 'xudpProxyUDP443')) : '';
+  if (xudp !== '' && xudp !== 'reject' && xudp !== 'allow' && xudp !== 'skip') {
     return 'unknown mux "xudpProxyUDP443"';
   }
   const security = isObject(stream) ? streamSecurity(stream) : '';
@@ -271,7 +272,16 @@ export function outboundProblem(outbound: JsonObject, mend = false): string | nu
 }
 
 function streamSecurity(stream: JsonObject): string {
-  return text(get(stream, 'security')).toLowerCase();
+  const security = text(get(stream, 'security'));
+  // The usual names are lower case already: no lowered copy for those.
+  return security === '' || security === 'tls' || security === 'reality' || security === 'none'
+    ? security
+    : security.toLowerCase();
+}
+
+/** `set.has(value.toLowerCase())` for a set of lower-case names that holds "", mostly without the copy. */
+function inLowerCase(set: ReadonlySet<string>, value: string): boolean {
+  return value === '' || set.has(value) || set.has(value.toLowerCase());
 }
 
 function settingsProblem(
@@ -331,9 +341,9 @@ function settingsProblem(
     }
     case 'freedom':
     case 'direct': {
-      if (!STRATEGIES.has(text(get(settings, 'domainStrategy')).toLowerCase()))
+      if (!inLowerCase(STRATEGIES, text(get(settings, 'domainStrategy'))))
         return 'unknown "domainStrategy"';
-      if (!STRATEGIES.has(text(get(settings, 'targetStrategy')).toLowerCase()))
+      if (!inLowerCase(STRATEGIES, text(get(settings, 'targetStrategy'))))
         return 'unknown "targetStrategy"';
       if (get(settings, 'noise') !== null) return 'freedom "noise" is not supported';
       const fragment = get(settings, 'fragment');
@@ -377,11 +387,15 @@ function settingsProblem(
 }
 
 function streamProblem(stream: JsonObject, mend: boolean): string | null {
-  const network = text(get(stream, 'network') ?? 'raw').toLowerCase() || 'raw';
+  const given = text(get(stream, 'network') ?? 'raw');
+  // A known name as written is lower case already, and none of the removed ones.
+  const network = NETWORKS.has(given) ? given : given.toLowerCase() || 'raw';
   if (REMOVED_NETWORKS.has(network)) return `transport "${network}" is not supported by Xray 26`;
   if (!NETWORKS.has(network)) return `unknown transport "${network}"`;
   const security = streamSecurity(stream);
-  if (!['', 'none', 'tls', 'reality'].includes(security)) return `unknown security "${security}"`;
+  if (security !== '' && security !== 'none' && security !== 'tls' && security !== 'reality') {
+    return `unknown security "${security}"`;
+  }
 
   if (security === 'tls') {
     const tls = get(stream, 'tlsSettings');
@@ -464,9 +478,9 @@ function streamProblem(stream: JsonObject, mend: boolean): string | null {
 
   const sockopt = get(stream, 'sockopt');
   if (isObject(sockopt)) {
-    if (!STRATEGIES.has(text(get(sockopt, 'domainStrategy')).toLowerCase()))
+    if (!inLowerCase(STRATEGIES, text(get(sockopt, 'domainStrategy'))))
       return 'unknown sockopt "domainStrategy"';
-    if (!PORT_STRATEGIES.has(text(get(sockopt, 'addressPortStrategy')).toLowerCase())) {
+    if (!inLowerCase(PORT_STRATEGIES, text(get(sockopt, 'addressPortStrategy')))) {
       return 'unknown "addressPortStrategy"';
     }
     const fastOpen = get(sockopt, 'tcpFastOpen');
