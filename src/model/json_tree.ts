@@ -77,14 +77,16 @@ export function frozenUnlessDeeperThan(root: object, limit: number): boolean {
   if (Array.isArray(root)) {
     for (let i = 0; i < root.length; i++) {
       const child: unknown = root[i];
-      if (typeof child === 'object' && child !== null && !frozenUnlessDeeperThan(child, limit - 1)) return false;
+      if (typeof child === 'object' && child !== null && !frozenUnlessDeeperThan(child, limit - 1))
+        return false;
     }
     return true;
   }
   const record = root as { [key: string]: unknown };
   for (const key in record) {
     const child = record[key];
-    if (typeof child === 'object' && child !== null && !frozenUnlessDeeperThan(child, limit - 1)) return false;
+    if (typeof child === 'object' && child !== null && !frozenUnlessDeeperThan(child, limit - 1))
+      return false;
   }
   return true;
 }

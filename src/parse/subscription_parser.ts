@@ -242,7 +242,11 @@ function checkedDepth(outboundList: Json[] | null, server: ServerNode | null): S
 // The levels below an outbound that its tree may fill: the configuration's list is one above it.
 const OUTBOUND_DEPTH = MAX_CONFIG_DEPTH - 2;
 
-function serverFromOutbounds(config: JsonObject, outboundList: Json[] | null, owned: boolean): ServerNode | null {
+function serverFromOutbounds(
+  config: JsonObject,
+  outboundList: Json[] | null,
+  owned: boolean,
+): ServerNode | null {
   if (!owned && nestedDeeperThan(outboundList, MAX_CONFIG_DEPTH - 1)) throw tooDeep();
   // Plain loops: on an interpreter a callback per outbound costs more than the test in it.
   const outbounds: JsonObject[] = [];

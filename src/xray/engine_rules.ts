@@ -341,10 +341,8 @@ function settingsProblem(
     }
     case 'freedom':
     case 'direct': {
-      if (!inLowerCase(STRATEGIES, text(get(settings, 'domainStrategy'))))
-        return 'unknown "domainStrategy"';
-      if (!inLowerCase(STRATEGIES, text(get(settings, 'targetStrategy'))))
-        return 'unknown "targetStrategy"';
+      if (!inLowerCase(STRATEGIES, text(get(settings, 'domainStrategy')))) return 'unknown "domainStrategy"';
+      if (!inLowerCase(STRATEGIES, text(get(settings, 'targetStrategy')))) return 'unknown "targetStrategy"';
       if (get(settings, 'noise') !== null) return 'freedom "noise" is not supported';
       const fragment = get(settings, 'fragment');
       if (
