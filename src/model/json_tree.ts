@@ -67,9 +67,10 @@ export function nestedDeeperThan(root: unknown, limit: number): boolean {
 }
 
 /**
- * Freezes a tree fresh from `JSON.parse` or a copy (nothing in it frozen or shared) unless objects and lists
- * nest more than `limit` levels below and including `root`, as `nestedDeeperThan` counts them: then false,
- * with the tree left part frozen, to be dropped. One walk for both, as the parser needs both of every kept tree.
+ * Freezes a tree fresh from `JSON.parse` or a copy (nothing in it shared) unless objects and lists nest more
+ * than `limit` levels below and including `root`, as `nestedDeeperThan` counts them: then false, with the
+ * tree left part frozen, to be dropped. A part found frozen already was frozen through and measured by the
+ * caller, and is not walked again.
  */
 export function frozenUnlessDeeperThan(root: object, limit: number): boolean {
   if (limit === 0) return false;
@@ -77,16 +78,18 @@ export function frozenUnlessDeeperThan(root: object, limit: number): boolean {
   if (Array.isArray(root)) {
     for (let i = 0; i < root.length; i++) {
       const child: unknown = root[i];
-      if (typeof child === 'object' && child !== null && !frozenUnlessDeeperThan(child, limit - 1))
-        return false;
+      if (typeof child === 'object' && child !== null && !Object.isFrozen(child)) {
+        if (!frozenUnlessDeeperThan(child, limit - 1)) return false;
+      }
     }
     return true;
   }
   const record = root as { [key: string]: unknown };
   for (const key in record) {
     const child = record[key];
-    if (typeof child === 'object' && child !== null && !frozenUnlessDeeperThan(child, limit - 1))
-      return false;
+    if (typeof child === 'object' && child !== null && !Object.isFrozen(child)) {
+      if (!frozenUnlessDeeperThan(child, limit - 1)) return false;
+    }
   }
   return true;
 }

@@ -228,8 +228,42 @@ describe('JSON configurations', () => {
         },
       ],
     });
-    const servers = [...parse(JSON_LIST).servers, ...parse(`[${looped}]`).servers];
-    expect(servers).toHaveLength(3);
+    // Mended after the type checks (TLS, the VLESS user), with raw and unknown parts the checks never read.
+    const mended = JSON.stringify({
+      outbounds: [
+        {
+          protocol: 'vless',
+          settings: { vnext: [{ address: 'v.com', port: 443, users: [{ id: 'u1', encryption: 'none' }] }] },
+          proxySettings: { tag: 'hop' },
+          streamSettings: {
+            security: 'tls',
+            tlsSettings: { allowInsecure: true, fingerprint: 'odd', extra: { a: [{ b: 1 }] } },
+            rawSettings: { header: { type: 'http', request: { path: ['/'] } } },
+          },
+          unknown: { deep: [[{ c: 1 }]] },
+        },
+        {
+          tag: 'hop',
+          protocol: 'vless',
+          settings: {
+            vnext: [
+              {
+                address: 'h.com',
+                port: '8443',
+                users: [{ id: 'u2', encryption: 'none', flow: 'xtls-rprx-vision', x: [{}] }],
+              },
+            ],
+          },
+        },
+      ],
+    });
+    const servers = [...parse(JSON_LIST).servers, ...parse(`[${looped}, ${mended}]`).servers];
+    expect(servers).toHaveLength(4);
+    expect(servers[3].outbound.streamSettings).toMatchObject({ tlsSettings: { fingerprint: 'chrome' } });
+    expect(servers[3].outbound.streamSettings).not.toHaveProperty('tlsSettings.allowInsecure');
+    expect(servers[3].extraOutbounds[0].settings).toEqual({
+      vnext: [{ address: 'h.com', port: 8443, users: [{ id: 'u2', encryption: 'none', x: [{}] }] }],
+    });
     for (const server of servers) {
       expect(unfrozen(server.outbound)).toEqual([]);
       expect(server.extraOutbounds.flatMap((tree) => unfrozen(tree))).toEqual([]);
@@ -550,6 +584,44 @@ describe('any input', () => {
       expect(formatError(body(lists))).toBe(
         'no usable servers in the subscription: config 2: nested too deeply',
       );
+    }
+  });
+
+  test('the depth refusal comes first wherever the deep part sits and whatever else is wrong', () => {
+    const nest = (levels: number) => `${'['.repeat(levels)}${']'.repeat(levels)}`;
+    const trojan = (more: string) =>
+      `{"protocol": "trojan", "settings": {"address": "t.com", "port": 1, "password": "p"}${more}}`;
+    const fragment = `{"tag": "f", "protocol": "freedom", "settings": {"fragment": {"length": "1", "interval": "1"}}}`;
+    // Each outbound list, with the levels that would just fit in place of N.
+    const cases = [
+      `[${trojan(', "x": N')}]`,
+      `[${trojan('')}, {"tag": "spare", "protocol": "freedom", "x": N}]`,
+      `[${trojan('')}, N]`,
+      `[${trojan(', "tag": N')}]`,
+      `[${trojan(', "proxySettings": {"tag": "f", "x": N}')}, ${fragment}]`,
+      `[${trojan(', "streamSettings": {"sockopt": {"dialerProxy": N}}, "proxySettings": {"tag": "f"}')}, ${fragment}]`,
+      `[${trojan(', "streamSettings": {"sockopt": {"dialerProxy": "proxy"}}, "tag": "proxy", "x": N')}]`,
+      // Faults that would be refused otherwise: a bad port, no proxy at all.
+      `[${trojan(', "streamSettings": {"port": "no"}, "x": N')}]`,
+      `[{"protocol": "freedom", "x": N}]`,
+    ];
+    // Levels open before N, the configuration's own included: 100 may be filled.
+    const open = (text: string) =>
+      [...text].reduce((n, c) => n + ('[{'.includes(c) ? 1 : ']}'.includes(c) ? -1 : 0), 1);
+    for (const list of cases) {
+      const fit = 100 - open(list.slice(0, list.indexOf('N')));
+      const config = (n: number) => `[{"outbounds": ${list.replace('N', nest(n))}}]`;
+      expect([list, formatError(config(fit + 1))]).toEqual([
+        list,
+        'no usable servers in the subscription: config 1: nested too deeply',
+      ]);
+      let fits: string;
+      try {
+        fits = `${parse(config(fit)).servers.length} server`;
+      } catch (error) {
+        fits = (error as Error).message;
+      }
+      expect([list, fits.endsWith('nested too deeply')]).toEqual([list, false]);
     }
   });
 });

@@ -2,20 +2,13 @@ import { FragmentSettings } from '../model/fragment';
 import { ServerNode } from '../model/server';
 import { makeId } from '../model/server_id';
 import { splitFlag } from '../model/server_name';
-import {
-  copyJsonTree,
-  frozenUnlessDeeperThan,
-  isObject,
-  nestedDeeperThan,
-  type JsonObject,
-  type Json,
-} from '../model/json_tree';
+import { copyJsonTree, isObject, nestedDeeperThan, type JsonObject, type Json } from '../model/json_tree';
 import type { SubscriptionInfo } from '../model/subscription';
 import { firstKept, trimmed } from '../model/white_space';
 import { tryDecodeBase64 } from './base64';
 import { _InfoBuilder } from './info_builder';
 import { LinkException, parseShareLink } from './links';
-import { checkedServer, loadableFragment, outboundProblem } from '../xray/engine_rules';
+import { checkedServer, frozenOutboundProblem, loadableFragment } from '../xray/engine_rules';
 
 /** A body that gives no usable subscription. */
 export class SubscriptionFormatException extends Error {
@@ -326,13 +319,13 @@ function serverFromOutbounds(
 
   // One outbound the core cannot build would stop every server of the subscription with it. What only
   // needs mending is mended in place (these trees are the server's own by now).
-  const trees = [outbound, ...extraOutbounds];
-  for (const tree of trees) {
-    const problem = outboundProblem(tree, true);
+  // The trees are frozen as they are checked, and measured on the way (mending changes no depth); a problem,
+  // too deep included, is made the right refusal above.
+  for (const tree of [outbound, ...extraOutbounds]) {
+    const problem = frozenOutboundProblem(tree, OUTBOUND_DEPTH);
     if (problem !== null) throw new LinkException(problem);
   }
-
-  // The kept trees are measured as they are frozen (mending changes no depth), the others on their own.
+  // The outbounds not kept are measured on their own.
   if (!copies) {
     for (const other of outboundList as Json[]) {
       if (other !== main && !extraOutbounds.includes(other as JsonObject)) {
@@ -340,7 +333,6 @@ function serverFromOutbounds(
       }
     }
   }
-  for (const tree of trees) if (!frozenUnlessDeeperThan(tree, OUTBOUND_DEPTH)) throw tooDeep();
 
   return checkedServer(
     new ServerNode({

@@ -2,7 +2,7 @@
 // and every server of a subscription is an outbound of the same configuration: one server the core refuses
 // would stop every connection and every check. So servers are held to the loader's own rules where they are
 // made, and once more where configurations are built.
-import { isObject, type Json, type JsonObject } from '../model/json_tree';
+import { frozenUnlessDeeperThan, isObject, type Json, type JsonObject } from '../model/json_tree';
 import { FragmentSettings } from '../model/fragment';
 import type { ServerNode } from '../model/server';
 import { ENGINE_SCHEMA } from './engine_schema';
@@ -263,9 +263,12 @@ export function outboundProblem(outbound: JsonObject, mend = false): string | nu
   const settingsType = SETTINGS_TYPES[protocol];
   const settings = get(outbound, 'settings');
   if (settingsType !== undefined && settings !== null) {
-    const problem =
-      typeProblem(settings, settingsType, 'settings', mend) ??
-      settingsProblem(protocol, settings as JsonObject, security, mend);
+    // The settings lie one level below the outbound, where the levels left to fill are counted from.
+    const levels = levelBase;
+    levelBase = levels - 1;
+    const typeError = typeProblem(settings, settingsType, 'settings', mend);
+    levelBase = levels;
+    const problem = typeError ?? settingsProblem(protocol, settings as JsonObject, security, mend);
     if (problem !== null) return problem;
   }
   return isObject(stream) ? streamProblem(stream, mend) : null;
@@ -503,6 +506,54 @@ function streamProblem(stream: JsonObject, mend: boolean): string | null {
   return null;
 }
 
+/**
+ * `outboundProblem(outbound, true)` for a tree nothing else holds, fresh from `JSON.parse` or a copy (no part
+ * of it frozen or shared), which is frozen through on the way: null when it builds, and it is then frozen;
+ * else the problem, or "nested too deeply" when objects and lists nest more than `levels` levels in it. A
+ * tree with a problem is left part frozen, to be dropped.
+ */
+export function frozenOutboundProblem(outbound: JsonObject, levels: number): string | null {
+  freezing = true;
+  levelBase = levels;
+  left.length = 0;
+  let problem: string | null;
+  try {
+    problem = outboundProblem(outbound, true);
+  } finally {
+    freezing = false;
+  }
+  for (let i = 0; problem === null && i < left.length; i += 2) {
+    const node = left[i] as object;
+    const nodeLevels = left[i + 1] as number;
+    if (nodeLevels === CHECKED_THROUGH) Object.freeze(node);
+    else if (!Object.isFrozen(node) && !frozenUnlessDeeperThan(node, nodeLevels))
+      problem = 'nested too deeply';
+  }
+  left.length = 0;
+  return problem;
+}
+
+// While `freezing`, the type walk freezes each list, map and struct it has checked through as it leaves it:
+// it reads every value there anyway, and a second walk over the tree would read them all again. Left for
+// the end, each with the levels below and including it that it may fill (`levelBase` less its depth): what
+// the walk does not look into (raw fields, unknown keys, values beyond its depth). The roots of its walks
+// and the objects that checks after it mend (TLS and REALITY settings, VLESS users) are left too, to be
+// frozen alone: the walk has seen to everything in them. Everything it freezes has its place within the
+// levels allowed, as the walk goes far less deep.
+let freezing = false;
+let levelBase = 0;
+/** Pairs of a node and its levels, or CHECKED_THROUGH. */
+const left: (object | number)[] = [];
+const CHECKED_THROUGH = 0;
+
+function leave(node: object, levels: number): void {
+  left.push(node, levels);
+}
+
+function leaveChild(value: Json | undefined, levels: number): void {
+  if (typeof value === 'object' && value !== null) leave(value, levels);
+}
+
 /** Why the core would refuse an XHTTP "extra" object, or null. */
 export function xhttpExtraProblem(extra: JsonObject): string | null {
   oddKeys = false;
@@ -623,6 +674,8 @@ class GoType {
     readonly of: GoType | null = null,
     /** A struct's fields by key, and by the key in lower case. */
     readonly fields: { [name: string]: GoType | undefined } | null = null,
+    /** A struct whose values checks after the type walk may mend. */
+    readonly mendedLater = false,
   ) {}
 }
 
@@ -638,6 +691,7 @@ const SIMPLE: { readonly [type: string]: GoType } = {
   Int32Range: new GoType(RANGE),
 };
 const goTypes = new Map<string, GoType>();
+const MENDED_LATER = new Set(['TLSConfig', 'REALITYConfig', 'VLessUser']);
 
 function goType(spelled: string): GoType {
   let type = goTypes.get(spelled);
@@ -651,7 +705,7 @@ function goType(spelled: string): GoType {
   else if (Object.prototype.hasOwnProperty.call(ENGINE_SCHEMA, bare)) {
     // A dictionary without a prototype: a keyed read costs the interpreter less than a call to Map.get.
     const fields: { [name: string]: GoType | undefined } = Object.create(null);
-    const struct = new GoType(STRUCT, 0, 0, null, fields);
+    const struct = new GoType(STRUCT, 0, 0, null, fields, MENDED_LATER.has(bare));
     // Entered before its fields, which may name it again (an XHTTP "extra" is XHTTP settings).
     goTypes.set(spelled, struct);
     for (const [name, fieldType] of Object.entries(ENGINE_SCHEMA[bare])) {
@@ -678,7 +732,11 @@ function typeProblem(value: Json, type: string, path: string, mend: boolean): st
 
 /** Null when `value` decodes as `type`; else where it fails, as the keys that lead there (".a.b"). */
 function valueProblem(value: Json, type: GoType, mend: boolean, depth: number): string | null {
-  if (value === null || depth > 64) return null;
+  if (value === null) return null;
+  if (depth > 64) {
+    if (freezing && typeof value === 'object') leave(value, levelBase - depth);
+    return null;
+  }
   switch (type.kind) {
     case TEXT:
       return typeof value === 'string' ? null : '';
@@ -689,11 +747,17 @@ function valueProblem(value: Json, type: GoType, mend: boolean, depth: number): 
         let fieldType = fields[name];
         if (fieldType === undefined) {
           fieldType = fields[name.toLowerCase()];
-          if (fieldType === undefined) continue;
+          if (fieldType === undefined) {
+            if (freezing) leaveChild(value[name], levelBase - depth - 1);
+            continue;
+          }
           oddKeys = true;
         }
         const kind = fieldType.kind;
-        if (kind === ANY_KIND) continue;
+        if (kind === ANY_KIND) {
+          if (freezing) leaveChild(value[name], levelBase - depth - 1);
+          continue;
+        }
         let field = value[name];
         if (field === null) continue;
         // The usual leaves, a value of the wanted kind, need no call.
@@ -715,6 +779,10 @@ function valueProblem(value: Json, type: GoType, mend: boolean, depth: number): 
         const at = valueProblem(field, fieldType, mend, depth + 1);
         if (at !== null) return `.${name}${at}`;
       }
+      if (freezing) {
+        if (depth === 0 || type.mendedLater) leave(value, CHECKED_THROUGH);
+        else Object.freeze(value);
+      }
       return null;
     }
     case BOOL:
@@ -730,6 +798,7 @@ function valueProblem(value: Json, type: GoType, mend: boolean, depth: number): 
         const at = valueProblem(value[i], of, mend, depth + 1);
         if (at !== null) return at;
       }
+      if (freezing) Object.freeze(value);
       return null;
     }
     case MAP: {
@@ -739,19 +808,22 @@ function valueProblem(value: Json, type: GoType, mend: boolean, depth: number): 
         const at = valueProblem(value[name], of, mend, depth + 1);
         if (at !== null) return `.${name}${at}`;
       }
+      if (freezing) Object.freeze(value);
       return null;
     }
     case TEXTS:
-      return typeof value === 'string' || (Array.isArray(value) && value.every((v) => typeof v === 'string'))
-        ? null
-        : '';
+      if (typeof value === 'string') return null;
+      if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) return '';
+      if (freezing) Object.freeze(value);
+      return null;
     case PORTS: {
       const ports = Array.isArray(value) ? value : [value];
-      return ports.every(
+      const ok = ports.every(
         (p) => typeof p === 'number' || (typeof p === 'string' && /^[\d\s,-]+$|^env:/.test(p)),
-      )
-        ? null
-        : '';
+      );
+      if (!ok) return '';
+      if (freezing && ports === value) Object.freeze(value);
+      return null;
     }
     case RANGE:
       return typeof value === 'number' ||
@@ -759,6 +831,7 @@ function valueProblem(value: Json, type: GoType, mend: boolean, depth: number): 
         ? null
         : '';
     default:
+      if (freezing && typeof value === 'object') leave(value, levelBase - depth);
       return null;
   }
 }
