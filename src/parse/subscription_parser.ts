@@ -2,7 +2,7 @@ import { FragmentSettings } from '../model/fragment';
 import { ServerNode } from '../model/server';
 import { makeId } from '../model/server_id';
 import { splitFlag } from '../model/server_name';
-import { copyJsonTree, isObject, nestedDeeperThan, type JsonObject, type Json } from '../model/json_tree';
+import { copyJsonTree, nestedDeeperThan, type JsonObject, type Json } from '../model/json_tree';
 import type { SubscriptionInfo } from '../model/subscription';
 import { firstKept, trimmed } from '../model/white_space';
 import { tryDecodeBase64 } from './base64';
@@ -472,6 +472,11 @@ function ownTree(object: JsonObject): JsonObject {
 /** A copy that shares nothing with the original, as through JSON text: keys such as "__proto__" stay plain. */
 export function _deepCopy(object: JsonObject): JsonObject {
   return copyJsonTree(object);
+}
+
+/** `isObject` of the model, kept here so that the compiler can inline it into the reads of configurations. */
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -2,7 +2,7 @@
 // and every server of a subscription is an outbound of the same configuration: one server the core refuses
 // would stop every connection and every check. So servers are held to the loader's own rules where they are
 // made, and once more where configurations are built.
-import { frozenUnlessDeeperThan, isObject, type Json, type JsonObject } from '../model/json_tree';
+import { frozenUnlessDeeperThan, type Json, type JsonObject } from '../model/json_tree';
 import { FragmentSettings } from '../model/fragment';
 import type { ServerNode } from '../model/server';
 import { ENGINE_SCHEMA } from './engine_schema';
@@ -837,6 +837,11 @@ function valueProblem(value: Json, type: GoType, mend: boolean, depth: number): 
 }
 
 // ---- small helpers ----
+
+/** `isObject` of the model, kept here so that the compiler can inline it into these hot checks. */
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
 // Whether the outbound being checked spells a key in another letter case than the loader's own (the type
 // walk sees every key first). Nearly none do; for those that do not, a key is looked up as written.
