@@ -474,7 +474,7 @@ export function _deepCopy(object: JsonObject): JsonObject {
   return copyJsonTree(object);
 }
 
-/** `isObject` of the model, kept here so that the compiler can inline it into the reads of configurations. */
+/** `isObject` of the model, kept here: in the reads of configurations a local copy costs less than the call. */
 function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -838,7 +838,7 @@ function valueProblem(value: Json, type: GoType, mend: boolean, depth: number): 
 
 // ---- small helpers ----
 
-/** `isObject` of the model, kept here so that the compiler can inline it into these hot checks. */
+/** `isObject` of the model, kept here: in these hot checks a local copy costs less than the call across. */
 function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
