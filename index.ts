@@ -1,4 +1,5 @@
 import './src/platform/url_polyfill';
+import './src/platform/early_start';
 import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
 

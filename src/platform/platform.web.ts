@@ -24,17 +24,46 @@ const GEO_ASSETS: [string, number][] = [
   ['assets/geo/geosite.dat', geosite],
 ];
 
-export function makePlatform(): PlatformPorts {
+interface SlowParts {
+  devHost: DevHostConnection;
+  store: LocalStorageKeyValueStore;
+  files: WebAppFiles;
+}
+
+let warm: SlowParts | null = null;
+
+function slowParts(): SlowParts {
   const assetUrls = new Map(GEO_ASSETS.map(([name, module]) => [name, Asset.fromModule(module).uri]));
-  // One WebSocket to the dev host carries the core, the loopback and every relayed socket of the page.
-  const devHost = new DevHostConnection();
   return {
+    // One WebSocket to the dev host carries the core, the loopback and every relayed socket of the page.
+    devHost: new DevHostConnection(),
     store: new LocalStorageKeyValueStore(),
+    files: new WebAppFiles(assetUrls),
+  };
+}
+
+/**
+ * Starts what start-up waits on in the browser (the dev host's socket, the database, the geo files) while
+ * the page still compiles and runs its scripts; start-up then takes each step in its order as before and
+ * finds them under way. The next `makePlatform` takes these parts.
+ */
+export function warmUpPlatform(): void {
+  warm ??= slowParts();
+  warm.devHost.warmUp();
+  warm.store.warmUp();
+  warm.files.prefetch(GEO_ASSETS.map(([name]) => name));
+}
+
+export function makePlatform(): PlatformPorts {
+  const { devHost, store, files } = warm ?? slowParts();
+  warm = null;
+  return {
+    store,
     sockets: new DevHostSocketFactory(devHost),
     channel: webCoreChannel(devHost),
     loopback: webLoopback(devHost),
     random: webSecureRandom,
-    files: new WebAppFiles(assetUrls),
+    files,
     deepLinks: webDeepLinks(),
     appInfo: webAppInfo,
     locales: webLocales,

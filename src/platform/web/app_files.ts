@@ -8,6 +8,8 @@ import type { AppFiles } from '../ports';
 export class WebAppFiles implements AppFiles {
   private readonly _files = new Map<string, Uint8Array>();
   private readonly _dirs = new Set<string>(['/']);
+  /** Assets fetched ahead of their first read; null where that fetch failed. */
+  private readonly _early = new Map<string, Promise<Uint8Array | null>>();
 
   constructor(
     private readonly _assetUrls: ReadonlyMap<string, string>,
@@ -18,7 +20,28 @@ export class WebAppFiles implements AppFiles {
     return '/support';
   }
 
+  /** Starts fetching these assets; the first read of each takes what came, or fetches again if that failed. */
+  prefetch(names: readonly string[]): void {
+    for (const name of names) {
+      if (!this._assetUrls.has(name) || this._early.has(name)) continue;
+      this._early.set(
+        name,
+        this._fetchAsset(name).catch(() => null),
+      );
+    }
+  }
+
   async readAsset(name: string): Promise<Uint8Array> {
+    const early = this._early.get(name);
+    if (early !== undefined) {
+      this._early.delete(name);
+      const bytes = await early;
+      if (bytes !== null) return bytes;
+    }
+    return this._fetchAsset(name);
+  }
+
+  private async _fetchAsset(name: string): Promise<Uint8Array> {
     const url = this._assetUrls.get(name);
     if (url === undefined) throw new Error(`unknown asset ${name}`);
     const response = await this._fetch(url);

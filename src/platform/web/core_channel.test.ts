@@ -88,4 +88,32 @@ describe('web core channel', () => {
     connection.close();
     await expect(channel.invoke('status')).rejects.toThrow('the VPN service is not available');
   });
+
+  it('warmed up: the first call goes over the socket opened early, or over a new one if that one failed', async () => {
+    const connection = new DevHostConnection('ws://127.0.0.1:1/olvik', FakeSocket);
+    const channel = webCoreChannel(connection);
+    connection.warmUp();
+    expect(FakeSocket.made).toHaveLength(1);
+    FakeSocket.made[0].open();
+    const status = channel.invoke('status');
+    await tick();
+    expect(FakeSocket.made).toHaveLength(1);
+    FakeSocket.made[0].receive({ id: FakeSocket.made[0].sent[0].id, reply: 'up' });
+    await expect(status).resolves.toBe('up');
+    connection.close();
+
+    // No dev host behind the early socket: nothing fails until a call, which tries afresh.
+    const later = new DevHostConnection('ws://127.0.0.1:1/olvik', FakeSocket);
+    later.warmUp();
+    FakeSocket.made[1].close();
+    await tick();
+    const version = webCoreChannel(later).invoke('version');
+    await tick();
+    expect(FakeSocket.made).toHaveLength(3);
+    FakeSocket.made[2].open();
+    await tick();
+    FakeSocket.made[2].receive({ id: FakeSocket.made[2].sent[0].id, reply: 'simulated' });
+    await expect(version).resolves.toBe('simulated');
+    later.close();
+  });
 });

@@ -110,6 +110,11 @@ export class DevHostConnection {
     };
   }
 
+  /** Opens the socket ahead of the first call; should that fail, the first call tries again. */
+  warmUp(): void {
+    if (!this._closed) this._connect().catch(() => {});
+  }
+
   /** A stream number not used before on this page. */
   newStreamId(): number {
     return this._nextStream++;

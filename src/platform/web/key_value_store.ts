@@ -9,6 +9,8 @@ export const BULK_KEYS: ReadonlySet<string> = new Set(['subscription', 'checks']
 
 /** Texts by key, kept apart from localStorage. */
 export interface BulkStore {
+  /** Starts opening the store ahead of the first read; a failure surfaces there. */
+  open?(): void;
   loadAll(): Promise<Map<string, string>>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
@@ -29,6 +31,10 @@ export class IndexedDbBulkStore implements BulkStore {
   private _db: Promise<IDBDatabase> | null = null;
 
   constructor(private readonly _factory: IDBFactory) {}
+
+  open(): void {
+    this._open().catch(() => undefined);
+  }
 
   async loadAll(): Promise<Map<string, string>> {
     const db = await this._open();
@@ -86,6 +92,11 @@ export class LocalStorageKeyValueStore implements KeyValueStore {
     bulk: BulkStore | null = defaultBulk(),
   ) {
     this._bulk = bulk;
+  }
+
+  /** Starts opening the database while the page still loads; `loadAll` waits for it as before. */
+  warmUp(): void {
+    this._bulk?.open?.();
   }
 
   async loadAll(): Promise<Map<string, string | boolean>> {
