@@ -66,14 +66,25 @@ export function utf8LinesFromBinary(binary: string): TextLines | undefined {
 }
 
 // The engine's encoder counts what lies beyond ASCII in native code, where a pattern steps through the
-// text one character at a time: each character of a binary text above 0x7f encodes to two bytes.
-const encoder =
-  typeof TextEncoder === 'function' && typeof TextEncoder.prototype.encodeInto === 'function'
-    ? new TextEncoder()
-    : null;
-const scratch = new Uint8Array(encoder !== null ? 16 * 1024 : 0);
+// text one character at a time: each character of a binary text above 0x7f encodes to two bytes. It is
+// taken only where it counts a probe right, and stops where its buffer is full.
+const scratch = new Uint8Array(16 * 1024);
+const encoder = countingEncoder();
 
-/** How many characters of a binary text are above 0x7f; -1 when not counted (some are). */
+function countingEncoder(): TextEncoder | null {
+  if (typeof TextEncoder !== 'function' || typeof TextEncoder.prototype.encodeInto !== 'function')
+    return null;
+  try {
+    const encoder = new TextEncoder();
+    const whole = encoder.encodeInto('a\u00e9\u00ff', scratch);
+    const cut = encoder.encodeInto('a\u00e9', scratch.subarray(0, 2));
+    return whole.read === 3 && whole.written === 5 && cut.read === 1 && cut.written === 1 ? encoder : null;
+  } catch {
+    return null;
+  }
+}
+
+/** How many characters of a binary text are above 0x7f; -1 when there may be some, not counted. */
 function highBytes(binary: string): number {
   if (encoder === null) return NON_ASCII.test(binary) ? -1 : 0;
   const done = encoder.encodeInto(binary, scratch);

@@ -117,7 +117,15 @@ const LINE_CASES: [string, string][] = [
 
 describe("tryDecodeBase64 with and without the engine's atob", () => {
   const portable = loadWith(undefined).tryDecodeBase64;
-  const withoutEncoder = loadWith(globalThis.atob, undefined).tryDecodeBase64Lines;
+  // An encoder that counts every text as ASCII must not be taken at its word.
+  class MiscountingEncoder {
+    encodeInto(text: string): { read: number; written: number } {
+      return { read: text.length, written: text.length };
+    }
+  }
+  const withoutEncoder = [undefined, MiscountingEncoder].map(
+    (encoder) => loadWith(globalThis.atob, encoder as unknown as typeof TextEncoder).tryDecodeBase64Lines,
+  );
   const linesAgree = (encoded: string, lines: ReturnType<typeof tryDecodeBase64Lines>): void => {
     const whole = portable(encoded);
     const got = lines === null ? null : lines.lines.join('\n');
@@ -132,7 +140,7 @@ describe("tryDecodeBase64 with and without the engine's atob", () => {
     const native = tryDecodeBase64(encoded);
     if (native !== portable(encoded)) expect([encoded, native]).toEqual([encoded, portable(encoded)]);
     linesAgree(encoded, tryDecodeBase64Lines(encoded));
-    linesAgree(encoded, withoutEncoder(encoded));
+    for (const decode of withoutEncoder) linesAgree(encoded, decode(encoded));
   };
 
   it("takes the engine's decoder where there is one", () => {
