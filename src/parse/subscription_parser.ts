@@ -120,8 +120,9 @@ function headOfLines(lines: readonly string[]): string {
   let i = 0;
   while (i < lines.length && firstKept(lines[i]) === lines[i].length) i++;
   if (i === lines.length) return '';
-  let head = lines[i].slice(firstKept(lines[i]));
-  while (head.length < HEAD_UNITS && ++i < lines.length) head += '\n' + lines[i];
+  const start = firstKept(lines[i]);
+  let head = lines[i].slice(start, start + HEAD_UNITS);
+  while (head.length < HEAD_UNITS && ++i < lines.length) head += '\n' + lines[i].slice(0, HEAD_UNITS);
   return head.slice(0, HEAD_UNITS);
 }
 
