@@ -35,6 +35,78 @@ export function utf8FromBinary(binary: string): string | undefined {
 
 const NON_ASCII = /[^\0-\x7f]/;
 
+/** A text as its lines, split at "\n"; `wide` lists the lines that may hold characters beyond ASCII. */
+export interface TextLines {
+  readonly lines: string[];
+  /** In order; null when not known, and then any line may. */
+  readonly wide: readonly number[] | null;
+  /** Whether any line holds a CR: one search of the whole text costs less than one of every line. */
+  readonly hasCr: boolean;
+}
+
+/**
+ * `utf8FromBinary` of the whole text, split at "\n", with only the lines that hold bytes above 0x7f
+ * decoded: a "\n" byte is never inside a UTF-8 sequence, so the text is valid exactly when every line is.
+ * Undefined where `utf8FromBinary` would give it.
+ */
+export function utf8LinesFromBinary(binary: string): TextLines | undefined {
+  const lines = binary.split('\n');
+  const wide: number[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i];
+    const high = highBytes(line);
+    if (high === 0) continue;
+    if (!escapedRoute) return undefined;
+    const decoded = lineFromBinary(line, high);
+    if (decoded === undefined) return undefined;
+    lines[i] = decoded;
+    wide.push(i);
+  }
+  return { lines, wide, hasCr: binary.includes('\r') };
+}
+
+// The engine's encoder counts what lies beyond ASCII in native code, where a pattern steps through the
+// text one character at a time: each character of a binary text above 0x7f encodes to two bytes. It is
+// taken only where it counts a probe right, and stops where its buffer is full.
+const scratch = new Uint8Array(16 * 1024);
+const encoder = countingEncoder();
+
+function countingEncoder(): TextEncoder | null {
+  if (typeof TextEncoder !== 'function' || typeof TextEncoder.prototype.encodeInto !== 'function')
+    return null;
+  try {
+    const encoder = new TextEncoder();
+    const whole = encoder.encodeInto('a\u00e9\u00ff', scratch);
+    const cut = encoder.encodeInto('a\u00e9', scratch.subarray(0, 2));
+    return whole.read === 3 && whole.written === 5 && cut.read === 1 && cut.written === 1 ? encoder : null;
+  } catch {
+    return null;
+  }
+}
+
+/** How many characters of a binary text are above 0x7f; -1 when there may be some, not counted. */
+function highBytes(binary: string): number {
+  if (encoder === null) return NON_ASCII.test(binary) ? -1 : 0;
+  const done = encoder.encodeInto(binary, scratch);
+  // A text longer than the buffer is not counted through: it is decoded whole.
+  return done.read === binary.length ? done.written - done.read : -1;
+}
+
+function lineFromBinary(line: string, high: number): string | undefined {
+  try {
+    // What lies beyond ASCII in a line of links is mostly its name, after the last "#": when all of it is
+    // there, the rest is ASCII and stays as it is, and only the name is decoded.
+    const hash = high > 0 ? line.lastIndexOf('#') : -1;
+    if (hash > 0) {
+      const name = line.slice(hash);
+      if (highBytes(name) === high) return line.slice(0, hash) + decodeURIComponent(escape(name));
+    }
+    return decodeURIComponent(escape(line));
+  } catch {
+    return undefined;
+  }
+}
+
 /** Bytes known to be below 0x80 to text: every byte is its character, valid UTF-8 as it stands. */
 export function decodeAscii(bytes: Uint8Array): string {
   if (strict !== null) return strict.decode(bytes);

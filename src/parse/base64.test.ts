@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { filesUnder } from '../../scripts/files_under';
 import { base64Body, linkBody } from '../../bench/gen_links';
-import { tryDecodeBase64 } from './base64';
+import { tryDecodeBase64, tryDecodeBase64Lines } from './base64';
 
 const standard = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
 const urlSafe = (text: string): string => Buffer.from(text, 'utf8').toString('base64url');
@@ -64,10 +64,17 @@ describe('tryDecodeBase64', () => {
 
 type Base64 = typeof import('./base64');
 
-/** The module loaded on an engine whose `atob` is the one given (none: the decoder written out here). */
-function loadWith(engineAtob: ((text: string) => string) | undefined): Base64 {
-  const saved = globalThis.atob;
+/**
+ * The module loaded on an engine whose `atob` is the one given (none: the decoder written out here), and
+ * with or without the engine's encoder.
+ */
+function loadWith(
+  engineAtob: ((text: string) => string) | undefined,
+  encoder = globalThis.TextEncoder,
+): Base64 {
+  const saved = [globalThis.atob, globalThis.TextEncoder] as const;
   (globalThis as { atob?: unknown }).atob = engineAtob;
+  (globalThis as { TextEncoder?: unknown }).TextEncoder = encoder;
   try {
     let loaded: Base64 | undefined;
     jest.isolateModules(() => {
@@ -75,7 +82,7 @@ function loadWith(engineAtob: ((text: string) => string) | undefined): Base64 {
     });
     return loaded!;
   } finally {
-    globalThis.atob = saved;
+    [globalThis.atob, globalThis.TextEncoder] = saved;
   }
 }
 
@@ -91,11 +98,49 @@ function base64Candidates(body: string): string[] {
   return out;
 }
 
+// Lines the body's line-by-line decoding must read as the whole text is read: a bad sequence only on a
+// later line, high bytes before and after a name's "#", a mark on a later line, CR LF, no LF at all, and
+// lines longer than any buffer for telling ASCII apart.
+const LINE_CASES: [string, string][] = [
+  ['a bad byte on a later line', bytes(0x61, 0x0a, 0x62, 0x23, 0xd0, 0x9c, 0x0a, 0x63, 0x23, 0xff)],
+  ['a cut sequence before LF', bytes(0x61, 0x23, 0xe2, 0x82, 0x0a, 0x62)],
+  ['high bytes before and after "#"', standard('a\u00e9b#Сервер\nplain#x\nЯ#\n#🇷🇺')],
+  ['a bad byte before "#", a good name', bytes(0x61, 0xff, 0x23, 0xd0, 0x9c)],
+  ['a mark on a later line', standard('a\n\ufeffb#\ufeff\u00e9\n')],
+  ['CR LF and lone CR', standard('#Сервер\r\nb#é\rc\r\n')],
+  ['no LF', standard('x'.repeat(50) + '#Сервер')],
+  [
+    'long ASCII and wide lines',
+    standard(`${'a'.repeat(40_000)}\n${'б'.repeat(20_000)}#x\n#${'a'.repeat(20_000)}`),
+  ],
+];
+
 describe("tryDecodeBase64 with and without the engine's atob", () => {
   const portable = loadWith(undefined).tryDecodeBase64;
+  // An encoder that counts every text as ASCII must not be taken at its word.
+  class MiscountingEncoder {
+    encodeInto(text: string): { read: number; written: number } {
+      return { read: text.length, written: text.length };
+    }
+  }
+  const withoutEncoder = [undefined, MiscountingEncoder].map(
+    (encoder) => loadWith(globalThis.atob, encoder as unknown as typeof TextEncoder).tryDecodeBase64Lines,
+  );
+  const linesAgree = (encoded: string, lines: ReturnType<typeof tryDecodeBase64Lines>): void => {
+    const whole = portable(encoded);
+    const got = lines === null ? null : lines.lines.join('\n');
+    if (got !== whole) expect([encoded, got]).toEqual([encoded, whole]);
+    if (lines === null || lines.wide === null) return;
+    const wide = new Set(lines.wide);
+    const ascii = lines.lines.filter((line, i) => !wide.has(i) && /[^\0-\x7f]/.test(line));
+    expect(ascii).toEqual([]);
+    expect(lines.hasCr).toBe(whole!.includes('\r'));
+  };
   const same = (encoded: string): void => {
     const native = tryDecodeBase64(encoded);
     if (native !== portable(encoded)) expect([encoded, native]).toEqual([encoded, portable(encoded)]);
+    linesAgree(encoded, tryDecodeBase64Lines(encoded));
+    for (const decode of withoutEncoder) linesAgree(encoded, decode(encoded));
   };
 
   it("takes the engine's decoder where there is one", () => {
@@ -105,7 +150,7 @@ describe("tryDecodeBase64 with and without the engine's atob", () => {
   });
 
   it('agree on every case above, the generated bodies and the published lists', () => {
-    const cases = [...DECODED, ...REFUSED].map((c) => c[1]);
+    const cases = [...DECODED, ...REFUSED, ...LINE_CASES].map((c) => c[1]);
     const plain = linkBody(2_000).text;
     cases.push(...base64Candidates(plain), base64Body(plain));
     const real = join(__dirname, '..', '..', '..', 'shared', 'data', 'real', 'links');
@@ -131,6 +176,29 @@ describe("tryDecodeBase64 with and without the engine's atob", () => {
         },
       ),
       { seed: 2727, numRuns: 20_000 },
+    );
+  });
+
+  it('agree on lines of ASCII, names and broken sequences', () => {
+    const atom = fc.constantFrom(
+      [0x61],
+      [0x23],
+      [0x0a],
+      [0x0d, 0x0a],
+      [0x0d],
+      [0xd0, 0x9c],
+      [0xf0, 0x9f, 0x87, 0xb7],
+      [0xef, 0xbb, 0xbf],
+      [0x80],
+      [0xe2, 0x82],
+      [0xc0, 0x80],
+      [0xff],
+    );
+    fc.assert(
+      fc.property(fc.array(atom, { maxLength: 30 }), (atoms) =>
+        same(Buffer.from(atoms.flat()).toString('base64')),
+      ),
+      { seed: 2728, numRuns: 5_000 },
     );
   });
 });

@@ -2,7 +2,13 @@
 // standard or URL-safe alphabet, with or without padding, wrapped over lines.
 
 import { isWhiteSpace } from '../model/white_space';
-import { decodeAscii, decodeUtf8Strict, utf8FromBinary } from '../model/utf8';
+import {
+  decodeAscii,
+  decodeUtf8Strict,
+  utf8FromBinary,
+  utf8LinesFromBinary,
+  type TextLines,
+} from '../model/utf8';
 
 // Value of each alphabet character, both alphabets at once; padding and everything else have none. One
 // entry for every UTF-16 unit, so that a unit needs no range check before it is looked up.
@@ -17,11 +23,21 @@ const PADDING = 0x3d; // "="
 
 /** Base64 (standard or URL-safe, padding optional, white space ignored) to UTF-8 text; null if it is not. */
 export function tryDecodeBase64(text: string): string | null {
-  if (engineAtob !== null) {
-    const decoded = viaAtob(engineAtob, text);
-    if (decoded !== undefined) return decoded;
-  }
-  return decodeInJs(text);
+  const binary = engineAtob !== null ? viaAtob(engineAtob, text) : undefined;
+  const decoded = binary !== undefined ? utf8FromBinary(binary) : undefined;
+  return decoded !== undefined ? decoded : decodeInJs(text);
+}
+
+/**
+ * `tryDecodeBase64` split at "\n": a body read line by line needs no decoded text of megabytes, and only
+ * its lines beyond ASCII need decoding as UTF-8.
+ */
+export function tryDecodeBase64Lines(text: string): TextLines | null {
+  const binary = engineAtob !== null ? viaAtob(engineAtob, text) : undefined;
+  const lines = binary !== undefined ? utf8LinesFromBinary(binary) : undefined;
+  if (lines !== undefined) return lines;
+  const decoded = decodeInJs(text);
+  return decoded === null ? null : { lines: decoded.split('\n'), wide: null, hasCr: decoded.includes('\r') };
 }
 
 // The engine's own decoder, where it has one: on an interpreter it decodes a body many times faster than
@@ -29,8 +45,8 @@ export function tryDecodeBase64(text: string): string | null {
 // so whatever it refuses goes to the loop, which has the last word; what it takes, the loop takes alike.
 const engineAtob = typeof atob === 'function' ? atob : null;
 
-/** The text from the engine's decoder; undefined where the loop must decide. */
-function viaAtob(decode: (text: string) => string, text: string): string | null | undefined {
+/** The bytes from the engine's decoder, one character each; undefined where the loop must decide. */
+function viaAtob(decode: (text: string) => string, text: string): string | undefined {
   let binary: string;
   try {
     binary = decode(text);
@@ -46,8 +62,7 @@ function viaAtob(decode: (text: string) => string, text: string): string | null 
     }
   }
   // Nothing decoded: white space alone is no Base64 here, padding alone is; the loop tells them apart.
-  if (binary === '') return undefined;
-  return utf8FromBinary(binary);
+  return binary === '' ? undefined : binary;
 }
 
 const URL_SAFE = /[-_]/;

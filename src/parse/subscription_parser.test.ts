@@ -13,6 +13,7 @@ import {
   TROJAN_NL,
   VLESS_DE,
 } from './__tests__/subscription_fixtures';
+import { tryDecodeBase64 } from './base64';
 import { LinkException, parseShareLink } from './links';
 import { parseSubscription, serverFromXrayConfig, SubscriptionFormatException } from './subscription_parser';
 
@@ -80,14 +81,16 @@ describe('plain and Base64 bodies', () => {
   test('lines may end in CR LF, a lone CR or LF, mixed in one body', () => {
     const lf = ['#profile-title: Mixed', VLESS_DE, TROJAN_NL, '#profile-update-interval: 6', SS_FI];
     const expected = parse(lf.join('\n'));
-    for (const body of [
+    for (const text of [
       lf.join('\r\n'),
       lf.join('\r'),
       `${lf[0]}\r${lf[1]}\r\n${lf[2]}\n\r${lf[3]}\r\r\n${lf[4]}\r`,
     ]) {
-      const result = parse(body);
-      expect(result.servers).toEqual(expected.servers);
-      expect(result.info).toEqual(expected.info);
+      for (const body of [text, b64(text)]) {
+        const result = parse(body);
+        expect(result.servers).toEqual(expected.servers);
+        expect(result.info).toEqual(expected.info);
+      }
     }
   });
 
@@ -508,6 +511,9 @@ describe('any input', () => {
   const pieces = [
     '://',
     '\n',
+    '\r\n',
+    '\r',
+    '<body>',
     '#',
     '//',
     ':',
@@ -572,6 +578,27 @@ describe('any input', () => {
         }
       }),
       { seed: 20261220, numRuns: 3000 },
+    );
+  });
+
+  test('a Base64 body reads as the text it decodes to', () => {
+    const outcome = (body: string): unknown => {
+      try {
+        return parse(body);
+      } catch (error) {
+        if (error instanceof SubscriptionFormatException) return error.message;
+        throw error;
+      }
+    };
+    // The look at a page's head counts CR LF as two characters, however the lines are split.
+    const pageHead = `${'<p>\r\n'.repeat(41)}<body>\n${TROJAN_NL}`;
+    fc.assert(
+      fc.property(fc.oneof(mutated, fc.constant(pageHead)), (text) => {
+        // A text that is Base64 itself, or blank, is read otherwise once decoded.
+        fc.pre(tryDecodeBase64(text) === null && text.trim() !== '');
+        expect(outcome(b64(text))).toEqual(outcome(text));
+      }),
+      { seed: 20261221, numRuns: 1000 },
     );
   });
 

@@ -5,7 +5,8 @@ import { splitFlag } from '../model/server_name';
 import { copyJsonTree, nestedDeeperThan, type JsonObject, type Json } from '../model/json_tree';
 import type { SubscriptionInfo } from '../model/subscription';
 import { firstKept, trimmed } from '../model/white_space';
-import { tryDecodeBase64 } from './base64';
+import type { TextLines } from '../model/utf8';
+import { tryDecodeBase64, tryDecodeBase64Lines } from './base64';
 import { _InfoBuilder } from './info_builder';
 import { LinkException, parseShareLink } from './links';
 import { checkedServer, frozenOutboundProblem, loadableFragment } from '../xray/engine_rules';
@@ -45,21 +46,30 @@ export function parseSubscription(body: string, headers: ReadonlyMap<string, str
   if (start === text.length) throw new SubscriptionFormatException('the subscription is empty');
   // Base64 has no ":", so a text with "://" anywhere never decodes: a look at its head decides. A decoder
   // skips white space and marks wherever they stand, so a Base64 body needs no search for marks first.
+  // A decoded body comes as its lines, which is how it is read: no text of megabytes is joined to be split.
+  let decoded: TextLines | null = null;
   if (!startsJson(text, start) && !text.slice(start, start + LINK_HEAD).includes('://')) {
-    const decoded = tryDecodeBase64(text);
-    if (decoded != null) text = decoded;
+    decoded = tryDecodeBase64Lines(text);
   }
-  text = withoutBoms(text);
-  start = firstKept(text);
-  // Enough UTF-16 units for the code points the test reads; what follows the text is white space.
-  if (_looksLikeHtml(text.slice(start, start + 2 * HTML_HEAD_CHARS))) {
+  let head: string;
+  if (decoded === null) {
+    text = withoutBoms(text);
+    start = firstKept(text);
+    // Enough UTF-16 units for the code points the test reads; what follows the text is white space.
+    head = text.slice(start, start + HEAD_UNITS);
+  } else {
+    removeBoms(decoded);
+    head = headOfLines(decoded.lines);
+  }
+  if (_looksLikeHtml(head)) {
     throw new SubscriptionFormatException('the link opens a web page, not a subscription');
   }
 
   const found: ServerNode[] = [];
   const errors: string[] = [];
-  if (startsJson(text, start)) _parseJsonBody(trimmed(text), found, errors);
-  else _parseLines(text, builder, found, errors);
+  if (startsJson(head, 0))
+    _parseJsonBody(trimmed(decoded === null ? text : jsonText(decoded)), found, errors);
+  else _parseLines(decoded === null ? splitLines(text) : allLines(decoded), builder, found, errors);
 
   // One look-up per server: the set grows exactly when the id is new.
   const seen = new Set<string>();
@@ -81,10 +91,39 @@ export function parseSubscription(body: string, headers: ReadonlyMap<string, str
 
 const LINK_HEAD = 4096;
 const HTML_HEAD_CHARS = 200;
+const HEAD_UNITS = 2 * HTML_HEAD_CHARS;
 
 // A body is megabytes: the engine may copy it for a replace that finds nothing to do.
 function withoutBoms(text: string): string {
   return text.includes('\uFEFF') ? text.replaceAll('\uFEFF', '') : text;
+}
+
+// Only lines beyond ASCII can hold a mark.
+function removeBoms(decoded: TextLines): void {
+  const lines = decoded.lines;
+  if (decoded.wide === null) for (let i = 0; i < lines.length; i++) lines[i] = withoutBoms(lines[i]);
+  else for (const i of decoded.wide) lines[i] = withoutBoms(lines[i]);
+}
+
+// Line breaks are all white space to JSON, which refuses them inside its texts: LF stands for any.
+function jsonText(decoded: TextLines): string {
+  return decoded.lines.join('\n');
+}
+
+/** The lines split at every line break: they come split at LF alone. */
+function allLines(decoded: TextLines): string[] {
+  return decoded.hasCr ? splitLines(decoded.lines.join('\n')) : decoded.lines;
+}
+
+/** The start of the text the lines make, from its first character that is not white space. */
+function headOfLines(lines: readonly string[]): string {
+  let i = 0;
+  while (i < lines.length && firstKept(lines[i]) === lines[i].length) i++;
+  if (i === lines.length) return '';
+  const start = firstKept(lines[i]);
+  let head = lines[i].slice(start, start + HEAD_UNITS);
+  while (head.length < HEAD_UNITS && ++i < lines.length) head += '\n' + lines[i].slice(0, HEAD_UNITS);
+  return head.slice(0, HEAD_UNITS);
 }
 
 export function _looksLikeJson(text: string): boolean {
@@ -122,12 +161,12 @@ function splitLines(text: string): string[] {
 }
 
 export function _parseLines(
-  text: string,
+  lines: readonly string[],
   builder: _InfoBuilder,
   servers: ServerNode[],
   errors: string[],
 ): void {
-  for (const rawLine of splitLines(text)) {
+  for (const rawLine of lines) {
     const line = trimmed(rawLine);
     if (line === '') continue;
     const first = line.charCodeAt(0);
