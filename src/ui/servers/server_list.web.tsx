@@ -59,11 +59,20 @@ export function ServerList({
   for (let i = first; i < last; i++) shown.push(i);
   if (pinned >= last) shown.push(pinned);
   const keys = slots.assign(shown.map((i) => servers[i]));
+  // A row whose server and place did not change is the same element as before, which React passes by:
+  // a scroll of a few rows then redraws only the rows handed new servers.
+  const [made] = useState(() => new Map<number, Made>());
   const rows: ReactElement[] = shown.map((i, n) => {
     const server = servers[i];
-    return (
+    const key = keys[n];
+    const before = made.get(key);
+    const same = before?.server === server && before.index === i && before.rowHeight === rowHeight;
+    if (same && before.renderRow === renderRow) {
+      return before.element;
+    }
+    const element = (
       <View
-        key={keys[n]}
+        key={key}
         style={[styles.row, { top: i * rowHeight, height: rowHeight }]}
         onFocus={() => setFocused({ server, index: i })}
         onBlur={() => setFocused((now) => (now?.server === server ? null : now))}
@@ -71,6 +80,8 @@ export function ServerList({
         {renderRow(server)}
       </View>
     );
+    made.set(key, { server, index: i, rowHeight, renderRow, element });
+    return element;
   });
   return (
     <ScrollView
@@ -83,6 +94,14 @@ export function ServerList({
       <View style={{ height: servers.length * rowHeight }}>{rows}</View>
     </ScrollView>
   );
+}
+
+interface Made {
+  server: ServerNode;
+  index: number;
+  rowHeight: number;
+  renderRow: ServerListProps['renderRow'];
+  element: ReactElement;
 }
 
 /**
