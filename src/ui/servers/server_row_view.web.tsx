@@ -1,8 +1,8 @@
 // A server's row in the browser, of bare elements with their styles in one style sheet. The list hands a
 // row another server on every few pixels of a fling, and the UI library's row (a pressable with hover and
 // ripple state, its texts, their style resolution) cost several times what the few changed texts and
-// attributes of these elements do. The look is the library row's, to the pixel: the same boxes, the same
-// hover tint and ripple, the browser's own focus ring on the button.
+// attributes of these elements do. The look is the library row's, to the pixel: the same places (one flex
+// row, without the library's inner boxes), hover tint and ripple, the browser's own focus ring.
 import type { CSSProperties, KeyboardEvent, PointerEvent } from 'react';
 import type { TextStyle } from 'react-native';
 
@@ -32,19 +32,17 @@ const TEXT =
 
 const CSS = `
 .olvik-sr-row{${VIEW}touch-action:manipulation;cursor:pointer;transition:background-color 150ms;
-border-radius:14px;padding:10px 12px;height:56px}
+border-radius:14px;padding:10px 12px;height:56px;flex-direction:row;align-items:center}
 .olvik-sr-row:hover{background-color:var(--olvik-sr-hover)}
 .olvik-sr-row.olvik-sr-selected{background-color:var(--olvik-sr-selected)}
-.olvik-sr-inner{${VIEW}align-items:center;flex:1 1 0%;flex-direction:row}
 .olvik-sr-disc{${VIEW}align-items:center;justify-content:center;overflow:hidden;width:36px;height:36px;
 border-radius:18px}
-.olvik-sr-texts{${VIEW}flex:1 1 0%;justify-content:center;margin-left:14px}
-.olvik-sr-title{${TEXT}text-align:left;direction:ltr}
-.olvik-sr-trailer{${VIEW}align-items:center;flex-direction:row;margin-left:8px}
-.olvik-sr-dot{${VIEW}width:8px;height:8px;border-radius:4px}
+.olvik-sr-title{${TEXT}text-align:left;direction:ltr;flex:1 1 0%;min-width:0;margin-left:14px}
+.olvik-sr-dot{${VIEW}width:8px;height:8px;border-radius:4px;margin-left:8px}
 .olvik-sr-pulse{animation:olvik-sr-pulse 1600ms ease-in-out infinite}
 @keyframes olvik-sr-pulse{0%{opacity:1}50%{opacity:0.25}100%{opacity:1}}
-.olvik-sr-ping{${TEXT}margin-left:8px;text-align:right;width:56px;font-variant:tabular-nums;direction:ltr}
+.olvik-sr-ping{${TEXT}margin-left:8px;text-align:right;width:56px;flex-shrink:0;font-variant:tabular-nums;
+direction:ltr}
 .olvik-sr-mark{${VIEW}margin-left:8px;width:20px;align-items:center}
 .olvik-sr-nomark{${VIEW}width:28px}
 `;
@@ -216,38 +214,32 @@ export function ServerRowView({ server, check, pulse, selected, onPick }: Server
         if (isPressKey(e)) endRipples(e.currentTarget);
       }}
     >
-      <div className="olvik-sr-inner">
-        {asset === undefined ? (
-          <Flag countryCode={server.countryCode} size={36} testID={`${testID}.flag`} />
-        ) : (
-          <div aria-hidden="true" className="olvik-sr-disc" style={look.disc} data-testid={`${testID}.flag`}>
-            <FlagPicture asset={asset} size={36} testID={`${testID}.flag.picture`} />
-          </div>
-        )}
-        <div className="olvik-sr-texts">
-          <div dir="auto" className="olvik-sr-title" style={look.title}>
-            {server.name}
-          </div>
+      {asset === undefined ? (
+        <Flag countryCode={server.countryCode} size={36} testID={`${testID}.flag`} />
+      ) : (
+        <div aria-hidden="true" className="olvik-sr-disc" style={look.disc} data-testid={`${testID}.flag`}>
+          <FlagPicture asset={asset} size={36} testID={`${testID}.flag.picture`} />
         </div>
-        <div className="olvik-sr-trailer">
-          <div
-            aria-hidden="true"
-            className={pulse ? 'olvik-sr-dot olvik-sr-pulse' : 'olvik-sr-dot'}
-            style={alive === true ? look.dots.alive : alive === false ? look.dots.dead : look.dots.none}
-            data-testid={`${testID}.dot`}
-          />
-          <div dir="auto" className="olvik-sr-ping" style={look.ping} data-testid={`${testID}.ping`}>
-            {pingText(check ?? null, s)}
-          </div>
-        </div>
-        {selected ? (
-          <div className="olvik-sr-mark" data-testid={`${testID}.selected`}>
-            <Icon source="check" size={20} color={theme.palette.accent} />
-          </div>
-        ) : (
-          <div className="olvik-sr-nomark" />
-        )}
+      )}
+      <div dir="auto" className="olvik-sr-title" style={look.title}>
+        {server.name}
       </div>
+      <div
+        aria-hidden="true"
+        className={pulse ? 'olvik-sr-dot olvik-sr-pulse' : 'olvik-sr-dot'}
+        style={alive === true ? look.dots.alive : alive === false ? look.dots.dead : look.dots.none}
+        data-testid={`${testID}.dot`}
+      />
+      <div dir="auto" className="olvik-sr-ping" style={look.ping} data-testid={`${testID}.ping`}>
+        {pingText(check ?? null, s)}
+      </div>
+      {selected ? (
+        <div className="olvik-sr-mark" data-testid={`${testID}.selected`}>
+          <Icon source="check" size={20} color={theme.palette.accent} />
+        </div>
+      ) : (
+        <div className="olvik-sr-nomark" />
+      )}
     </button>
   );
 }
