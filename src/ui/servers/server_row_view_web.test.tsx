@@ -12,7 +12,8 @@ beforeEach(() => {
 
 const { palette } = olvikTheme('light');
 const server = testServer('Amsterdam 1');
-const byTestId = (id: string) => screen.UNSAFE_root.find((n) => n.props['data-testid'] === id);
+const hasId = (id: string) => (n: { props: Record<string, unknown> }) => n.props['data-testid'] === id;
+const byTestId = (id: string) => screen.UNSAFE_root.find(hasId(id));
 
 it.each([
   {
@@ -56,9 +57,9 @@ it.each([
   const dotNode = byTestId(`servers.row.${server.id}.dot`);
   expect(dotNode.props.style.backgroundColor).toBe(dot);
   expect(dotNode.props.className.includes('olvik-sr-pulse')).toBe(pulse);
-  expect(
-    screen.UNSAFE_root.findAll((n) => n.props['data-testid'] === `servers.row.${server.id}.selected`),
-  ).toHaveLength(selected ? 1 : 0);
+  expect(screen.UNSAFE_root.findAll(hasId(`servers.row.${server.id}.selected`))).toHaveLength(
+    selected ? 1 : 0,
+  );
   fireEvent(row, 'click');
   expect(onPick).toHaveBeenCalledWith(server.id);
 });
