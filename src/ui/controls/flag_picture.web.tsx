@@ -9,24 +9,8 @@ function uriOf(asset: ImageSourcePropType): string | undefined {
   if (uri !== undefined) return uri;
   if (typeof asset === 'number') uri = Asset.fromModule(asset).uri;
   else if (!Array.isArray(asset) && typeof asset.uri === 'string') uri = asset.uri;
-  if (uri !== undefined) {
-    uris.set(asset, uri);
-    keep(uri);
-  }
+  if (uri !== undefined) uris.set(asset, uri);
   return uri;
-}
-
-const kept: HTMLImageElement[] = [];
-
-/**
- * The browser lets go of a picture that no element shows and reads and parses the SVG again when the next
- * one does, as a long list's recycled rows do flag after flag; one unattached image per address holds it.
- */
-function keep(uri: string): void {
-  if (typeof Image === 'undefined') return;
-  const image = new Image();
-  image.src = uri;
-  kept.push(image);
 }
 
 /**
