@@ -1,5 +1,6 @@
 // `npx tsx bench/web/scroll_trace.ts DIR`: profiles the servers sheet of 10,000 servers scrolled top to
 // bottom (as the bench scrolls it) at the bench's CPU pace; prints the frame gaps and self time by function.
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { findChromium, launch, serveStatic } from '../../e2e/browser';
@@ -18,6 +19,8 @@ interface ProfileNode {
 async function main(): Promise<void> {
   const dir = process.argv[2];
   const tracing = process.argv.includes('--trace');
+  const worstAt = process.argv.indexOf('--worst');
+  const worst = worstAt >= 0 ? Number(process.argv[worstAt + 1]) : 8;
   const profiling = !tracing && !process.argv.includes('--no-profile');
   const site = await serveStatic(join(dir, 'app'));
   const host = new BenchHost();
@@ -97,16 +100,7 @@ async function main(): Promise<void> {
   console.log('median', sorted[sorted.length >> 1].toFixed(1));
   if (tracing) {
     // Where the main thread's time goes, by the browser's own event names (style, layout, paint, script).
-    const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
-      traceEvents: {
-        name: string;
-        ph: string;
-        dur?: number;
-        tid: number;
-        pid: number;
-        args?: { name?: string };
-      }[];
-    };
+    const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
     const main = trace.traceEvents.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
     const byName = new Map<string, number>();
     for (const e of trace.traceEvents) {
@@ -116,11 +110,14 @@ async function main(): Promise<void> {
     for (const [k, v] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
       console.log(v.toFixed(0).padStart(8), 'ms', k);
     }
+    if (main) worstFrames(trace.traceEvents, main, worst);
   }
   if (profiling) {
     const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
       profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
     };
+    const save = process.argv.indexOf('--save');
+    if (save >= 0) writeFileSync(process.argv[save + 1], JSON.stringify(profile));
     const byId = new Map(profile.nodes.map((n) => [n.id, n]));
     const self = new Map<string, number>();
     for (let i = 0; i < profile.samples.length; i++) {
@@ -139,6 +136,67 @@ async function main(): Promise<void> {
   await devHost.close();
   host.dispose();
   await site.close();
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { name?: string; data?: { url?: string; functionName?: string } };
+}
+
+/**
+ * The longest gaps between the page's frame callbacks, each broken down by the self time of the main
+ * thread's events within it (a parent's time less its children's), so a peak shows what it is made of.
+ */
+function worstFrames(events: TraceEvent[], main: TraceEvent, count: number): void {
+  const own = events
+    .filter((e) => e.ph === 'X' && e.dur !== undefined && e.tid === main.tid && e.pid === main.pid)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const frames = own.filter((e) => e.name === 'FireAnimationFrame').map((e) => e.ts);
+  const gaps = frames.slice(1).map((end, i) => ({ start: frames[i], end }));
+  gaps.sort((a, b) => b.end - b.start - (a.end - a.start));
+  // Self time of every event: its duration less its direct children's.
+  const self = new Map<TraceEvent, number>();
+  const stack: TraceEvent[] = [];
+  const tops: TraceEvent[] = [];
+  const firstChild = new Map<TraceEvent, TraceEvent>();
+  for (const e of own) {
+    while (stack.length > 0 && stack[stack.length - 1].ts + stack[stack.length - 1].dur! <= e.ts) stack.pop();
+    const parent = stack[stack.length - 1];
+    if (parent) self.set(parent, self.get(parent)! - e.dur!);
+    else tops.push(e);
+    if (parent && !firstChild.has(parent)) firstChild.set(parent, e);
+    self.set(e, e.dur!);
+    stack.push(e);
+  }
+  for (const gap of gaps.slice(0, count)) {
+    const parts = new Map<string, number>();
+    for (const e of own) {
+      if (e.ts < gap.start || e.ts >= gap.end) continue;
+      const name = e.name === 'FunctionCall' ? `FunctionCall ${e.args?.data?.functionName ?? ''}` : e.name;
+      parts.set(name, (parts.get(name) ?? 0) + self.get(e)! / 1000);
+    }
+    const top = [...parts]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 10)
+      .map(([k, v]) => `${k} ${v.toFixed(1)}`)
+      .join(', ');
+    const busy = [...parts.values()].reduce((a, b) => a + b, 0);
+    console.log(`frame ${((gap.end - gap.start) / 1000).toFixed(0)} ms, busy ${busy.toFixed(0)}: ${top}`);
+    // The tasks of the frame, each with what it opened with.
+    const tasks = tops
+      .filter((e) => e.ts + e.dur! > gap.start && e.ts < gap.end && e.dur! >= 1000)
+      .map((e) => {
+        const inner = firstChild.get(e);
+        const what = inner?.name === 'FunctionCall' ? inner.args?.data?.functionName : inner?.name;
+        return `${(e.dur! / 1000).toFixed(0)} ${what ?? '-'}`;
+      });
+    console.log(`  tasks: ${tasks.join(', ')}`);
+  }
 }
 
 main().catch((e) => {

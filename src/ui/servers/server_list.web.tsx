@@ -3,7 +3,7 @@
 // that leaves one edge is handed the server entering at the other. Mounting a row costs several times
 // what redrawing one with new texts does, and a list that draws later than the scroll draws in bursts.
 // The row that holds the keyboard focus keeps its server while it is out of view, as a mounted row would.
-import { useCallback, useState, type ReactElement } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import {
   ScrollView,
@@ -31,20 +31,50 @@ export function ServerList({
   contentContainerStyle,
   testID,
 }: ServerListProps) {
-  const [first, setFirst] = useState(0);
   const [inView, setInView] = useState(0);
+  // The rows follow the offset in a component of their own, so a scroll does not draw the scroll view too.
+  const scrolledRef = useRef<((y: number) => void) | null>(null);
   const onScroll = useCallback(
-    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-      const next = Math.max(0, Math.floor(e.nativeEvent.contentOffset.y / rowHeight) - OVERSCAN);
-      // In the event, so that the rows stand before the frame that shows them.
-      if (next !== first) flushSync(() => setFirst(next));
-    },
-    [first, rowHeight],
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => scrolledRef.current?.(e.nativeEvent.contentOffset.y),
+    [],
   );
   const onLayout = useCallback(
     (e: LayoutChangeEvent) => setInView(Math.ceil(e.nativeEvent.layout.height / rowHeight)),
     [rowHeight],
   );
+  return (
+    <ScrollView
+      onScroll={onScroll}
+      scrollEventThrottle={1}
+      onLayout={onLayout}
+      contentContainerStyle={contentContainerStyle}
+      testID={testID}
+    >
+      <Rows
+        servers={servers}
+        rowHeight={rowHeight}
+        renderRow={renderRow}
+        inView={inView}
+        scrolledRef={scrolledRef}
+      />
+    </ScrollView>
+  );
+}
+
+interface RowsProps extends Pick<ServerListProps, 'servers' | 'rowHeight' | 'renderRow'> {
+  inView: number;
+  scrolledRef: RefObject<((y: number) => void) | null>;
+}
+
+function Rows({ servers, rowHeight, renderRow, inView, scrolledRef }: RowsProps) {
+  const [first, setFirst] = useState(0);
+  useLayoutEffect(() => {
+    scrolledRef.current = (y) => {
+      const next = Math.max(0, Math.floor(y / rowHeight) - OVERSCAN);
+      // In the event, so that the rows stand before the frame that shows them.
+      if (next !== first) flushSync(() => setFirst(next));
+    };
+  }, [scrolledRef, first, rowHeight]);
   const [slots] = useState(() => new Slots());
   const [focused, setFocused] = useState<{ server: ServerNode; index: number } | null>(null);
   const last = Math.min(servers.length, first + (inView === 0 ? FIRST_ROWS : inView + 2 * OVERSCAN + 1));
@@ -59,11 +89,20 @@ export function ServerList({
   for (let i = first; i < last; i++) shown.push(i);
   if (pinned >= last) shown.push(pinned);
   const keys = slots.assign(shown.map((i) => servers[i]));
+  // A row whose server and place did not change is the same element as before, which React passes by:
+  // a scroll of a few rows then redraws only the rows handed new servers.
+  const [made] = useState(() => new Map<number, Made>());
   const rows: ReactElement[] = shown.map((i, n) => {
     const server = servers[i];
-    return (
+    const key = keys[n];
+    const before = made.get(key);
+    const same = before?.server === server && before.index === i && before.rowHeight === rowHeight;
+    if (same && before.renderRow === renderRow) {
+      return before.element;
+    }
+    const element = (
       <View
-        key={keys[n]}
+        key={key}
         style={[styles.row, { top: i * rowHeight, height: rowHeight }]}
         onFocus={() => setFocused({ server, index: i })}
         onBlur={() => setFocused((now) => (now?.server === server ? null : now))}
@@ -71,18 +110,18 @@ export function ServerList({
         {renderRow(server)}
       </View>
     );
+    made.set(key, { server, index: i, rowHeight, renderRow, element });
+    return element;
   });
-  return (
-    <ScrollView
-      onScroll={onScroll}
-      scrollEventThrottle={1}
-      onLayout={onLayout}
-      contentContainerStyle={contentContainerStyle}
-      testID={testID}
-    >
-      <View style={{ height: servers.length * rowHeight }}>{rows}</View>
-    </ScrollView>
-  );
+  return <View style={{ height: servers.length * rowHeight }}>{rows}</View>;
+}
+
+interface Made {
+  server: ServerNode;
+  index: number;
+  rowHeight: number;
+  renderRow: ServerListProps['renderRow'];
+  element: ReactElement;
 }
 
 /**

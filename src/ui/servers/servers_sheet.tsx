@@ -11,36 +11,28 @@ import {
   useMemo,
   useRef,
   useState,
-  type ReactNode,
   type Ref,
 } from 'react';
 import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Button, Icon, Text, TouchableRipple } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import type { CheckResult } from '../../model/check_result';
 import type { ServerNode } from '../../model/server';
 import { bestServer } from '../../state/server_pick';
 import type { AppSnapshot } from '../../state/app_state';
 import { useAppActions, useAppState, useStrings } from '../app_scope';
-import {
-  BottomSheet,
-  FastestIcon,
-  Flag,
-  PingDot,
-  pingText,
-  Spinner,
-  type BottomSheetHandle,
-} from '../controls';
+import { BottomSheet, FastestIcon, Spinner, type BottomSheetHandle } from '../controls';
 import type { StackNavigation } from '../routes';
 import { ServerList } from './server_list';
+import { ServerRowView } from './server_row_view';
+import { ROW_HEIGHT, SheetRow } from './sheet_row';
 import { checkIfStale, fastestSubtitle, pickServer, sheetHeight } from './servers_sheet_logic';
 import { S } from '../strings';
 import { useTransitionStore } from './use_transition_store';
-import { makeStyles, useOlvikTheme, withOpacity } from '../theme';
+import { makeStyles, useOlvikTheme } from '../theme';
 
-/** 10 above and below a 36-high flag. */
-export const ROW_HEIGHT = 56;
+export { ROW_HEIGHT };
 
 /**
  * Opens the sheet over the current screen (which measures stale servers as it opens); completes when the
@@ -243,94 +235,8 @@ const ServerRow = memo(function ServerRow({ server }: { server: ServerNode }) {
   const pulse = useTransitionStore(rows.subscribe, () => rows.scope.checkingIds.has(id), id);
   const selected = useTransitionStore(rows.subscribe, () => rows.scope.selectedId === id, id);
   const onPick = useTransitionStore(rows.subscribe, () => rows.scope.onPick);
-  return (
-    <SheetRow
-      id={server.id}
-      title={server.name}
-      subtitle={null}
-      checkLabel={checkLabel(check)}
-      leading={<Flag countryCode={server.countryCode} size={36} testID={`servers.row.${server.id}.flag`} />}
-      trailer={<CheckTrailer check={check} pulse={pulse} id={server.id} />}
-      selected={selected}
-      onPick={onPick}
-      testID={`servers.row.${server.id}`}
-    />
-  );
+  return <ServerRowView server={server} check={check} pulse={pulse} selected={selected} onPick={onPick} />;
 });
-
-/** The check result in words: the dash of a server that did not answer is not read out well. */
-function checkLabel(check: CheckResult | undefined): string | null {
-  const s = S.current;
-  const text = pingText(check ?? null, s);
-  if (text === '') return null;
-  return check?.alive === false ? s.noAnswer : text;
-}
-
-function CheckTrailer({ check, pulse, id }: { check: CheckResult | undefined; pulse: boolean; id: string }) {
-  const styles = useStyles();
-  return (
-    <View style={styles.trailer}>
-      <PingDot alive={check?.alive} pulse={pulse} size={8} testID={`servers.row.${id}.dot`} />
-      <Text style={styles.ping} numberOfLines={1} testID={`servers.row.${id}.ping`}>
-        {pingText(check ?? null, S.current)}
-      </Text>
-    </View>
-  );
-}
-
-interface SheetRowProps {
-  id: string | null;
-  title: string;
-  subtitle: string | null;
-  /** The check result as the row's label says it. */
-  checkLabel?: string | null;
-  leading: ReactNode;
-  trailer?: ReactNode;
-  selected: boolean;
-  onPick: (id: string | null) => void;
-  testID: string;
-}
-
-function SheetRow(props: SheetRowProps) {
-  const { id, title, subtitle, checkLabel, leading, trailer, selected, onPick, testID } = props;
-  const styles = useStyles();
-  const theme = useOlvikTheme();
-  // What is seen, in the order it is seen, then the choice: "Amsterdam, 42 ms, selected".
-  const label = [title, subtitle, checkLabel, selected ? S.current.selected : null]
-    .filter((part) => part)
-    .join(', ');
-  return (
-    <TouchableRipple
-      onPress={() => onPick(id)}
-      style={[styles.row, id !== null && styles.fixed, selected && styles.selected]}
-      role="button"
-      aria-label={label}
-      testID={testID}
-    >
-      <View style={styles.rowInner}>
-        {leading}
-        <View style={styles.texts}>
-          <Text style={styles.rowTitle} numberOfLines={1}>
-            {title}
-          </Text>
-          {subtitle ? (
-            <Text style={styles.subtitle} numberOfLines={1}>
-              {subtitle}
-            </Text>
-          ) : null}
-        </View>
-        {trailer}
-        {selected ? (
-          <View style={styles.mark} testID={`${testID}.selected`}>
-            <Icon source="check" size={20} color={theme.palette.accent} />
-          </View>
-        ) : (
-          <View style={styles.noMark} />
-        )}
-      </View>
-    </TouchableRipple>
-  );
-}
 
 const useStyles = makeStyles((t) =>
   StyleSheet.create({
@@ -345,22 +251,5 @@ const useStyles = makeStyles((t) =>
     title: { ...t.fonts.titleLarge, fontWeight: '600', color: t.palette.text },
     fastest: { paddingHorizontal: 8, marginBottom: 4 },
     list: { paddingHorizontal: 8, paddingBottom: 16 },
-    row: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 14 },
-    fixed: { height: ROW_HEIGHT },
-    selected: { backgroundColor: withOpacity(t.palette.accent, 0.1) },
-    rowInner: { flex: 1, flexDirection: 'row', alignItems: 'center' },
-    texts: { flex: 1, marginLeft: 14, justifyContent: 'center' },
-    rowTitle: { ...t.fonts.bodyLarge, fontWeight: '500', color: t.palette.text },
-    subtitle: { ...t.components.listSubtitle },
-    trailer: { flexDirection: 'row', alignItems: 'center', marginLeft: 8 },
-    ping: {
-      width: 56,
-      marginLeft: 8,
-      textAlign: 'right',
-      ...t.components.listSubtitle,
-      fontVariant: ['tabular-nums'],
-    },
-    mark: { marginLeft: 8, width: 20, alignItems: 'center' },
-    noMark: { width: 28 },
   }),
 );
