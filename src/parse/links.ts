@@ -413,7 +413,10 @@ function hostAndPort(link: SplitLink): string {
 
 function _node(protocol: string, link: SplitLink, credential: string, outbound: JsonObject): ServerNode {
   // A blank name (VMess "ps" is kept untrimmed) would show as an empty row, so it takes the address too.
-  const flagAndName = splitFlag(trimmed(link.name) !== '' ? link.name : hostAndPort(link));
+  // A name that starts with printable ASCII is not blank: one character read instead of both ends.
+  const first = link.name.charCodeAt(0);
+  const given = (first > 0x20 && first < 0x7f) || trimmed(link.name) !== '';
+  const flagAndName = splitFlag(given ? link.name : hostAndPort(link));
   return checkedServer(
     new ServerNode({
       id: makeId(protocol, link.host, link.port, credential, link.name),
