@@ -59,6 +59,17 @@ describe('makeId', () => {
     }
   });
 
+  it('hashes the same protocol again from where it left off, at every length around a turn of the loop', () => {
+    // Protocols taken in turns and coming back, more of them than are kept; texts of 0 to 19 bytes.
+    const protocols = ['vless', 'ss', 'vless', 'trojan', 'a', 'b', 'c', 'd', 'e', 'f', 'g', 'vless', 'ss'];
+    for (let length = 0; length < 20; length++) {
+      for (const protocol of protocols) {
+        const text = 'x'.repeat(length);
+        expect(makeId(protocol, text, 1, '', text)).toBe(referenceFnv(`${protocol}|${text}|1||${text}`));
+      }
+    }
+  });
+
   it('keeps leading zeros and changes with every input', () => {
     const base = makeId('vless', 'example.com', 443, 'uuid', 'Berlin');
     expect(makeId('vless', 'example.com', 443, 'uuid', 'Berlin')).toBe(base);

@@ -71,8 +71,9 @@ function hashJoined(utf8: NonNullable<typeof encoder>, joined: string): void {
   let hi = hashHigh;
   let lo = hashLow;
   let i = 0;
-  // Four bytes a turn: the loop's own test and step are a tenth of the work on an interpreter.
-  for (const stop = length - 3; i < stop; i += 4) {
+  // Eight bytes a turn: the loop's own test and step are a tenth of the work on an interpreter. The high
+  // half is cut to 32 bits every second byte: two steps stay below 2^53, where a double is exact.
+  for (const stop = length - 7; i < stop; i += 8) {
     let x = lo ^ bytes[i];
     let product = x * 0x1b3;
     lo = product | 0;
@@ -80,7 +81,7 @@ function hashJoined(utf8: NonNullable<typeof encoder>, joined: string): void {
     x = lo ^ bytes[i + 1];
     product = x * 0x1b3;
     lo = product | 0;
-    hi = (hi * 0x1b3 + (product - lo) / 0x100000000 + (x << 8)) | 0;
+    hi = hi * 0x1b3 + (product - lo) / 0x100000000 + (x << 8);
     x = lo ^ bytes[i + 2];
     product = x * 0x1b3;
     lo = product | 0;
@@ -88,7 +89,23 @@ function hashJoined(utf8: NonNullable<typeof encoder>, joined: string): void {
     x = lo ^ bytes[i + 3];
     product = x * 0x1b3;
     lo = product | 0;
+    hi = hi * 0x1b3 + (product - lo) / 0x100000000 + (x << 8);
+    x = lo ^ bytes[i + 4];
+    product = x * 0x1b3;
+    lo = product | 0;
     hi = (hi * 0x1b3 + (product - lo) / 0x100000000 + (x << 8)) | 0;
+    x = lo ^ bytes[i + 5];
+    product = x * 0x1b3;
+    lo = product | 0;
+    hi = hi * 0x1b3 + (product - lo) / 0x100000000 + (x << 8);
+    x = lo ^ bytes[i + 6];
+    product = x * 0x1b3;
+    lo = product | 0;
+    hi = (hi * 0x1b3 + (product - lo) / 0x100000000 + (x << 8)) | 0;
+    x = lo ^ bytes[i + 7];
+    product = x * 0x1b3;
+    lo = product | 0;
+    hi = hi * 0x1b3 + (product - lo) / 0x100000000 + (x << 8);
   }
   for (; i < length; i++) {
     const x = lo ^ bytes[i];
@@ -96,7 +113,7 @@ function hashJoined(utf8: NonNullable<typeof encoder>, joined: string): void {
     lo = product | 0;
     hi = (hi * 0x1b3 + (product - lo) / 0x100000000 + (x << 8)) | 0;
   }
-  hashHigh = hi;
+  hashHigh = hi | 0;
   hashLow = lo;
 }
 
@@ -130,6 +147,31 @@ function hashBeyondAscii(text: string, i: number, c: number): number {
 
 const SEPARATOR = 0x7c; // "|"
 
+// The hash of "protocol|" for the few protocols there are: a list names four at most, and the same bytes
+// hashed again for every server are a few per cent of its id.
+const PROTOCOLS: string[] = [];
+const PROTOCOL_HIGH: number[] = [];
+const PROTOCOL_LOW: number[] = [];
+const PROTOCOLS_KEPT = 8;
+
+/** Moves the hash on over `protocol` and its separator, from what is kept for it where it can. */
+function startAfterProtocol(utf8: NonNullable<typeof encoder>, protocol: string): void {
+  // Compared in a plain loop: a look-up in a Map would cost a call, about what the bytes cost.
+  for (let i = 0; i < PROTOCOLS.length; i++) {
+    if (PROTOCOLS[i] === protocol) {
+      hashHigh = PROTOCOL_HIGH[i];
+      hashLow = PROTOCOL_LOW[i];
+      return;
+    }
+  }
+  hashJoined(utf8, protocol + '|');
+  if (PROTOCOLS.length < PROTOCOLS_KEPT) {
+    PROTOCOLS.push(protocol);
+    PROTOCOL_HIGH.push(hashHigh);
+    PROTOCOL_LOW.push(hashLow);
+  }
+}
+
 // Character codes of the lowercase hexadecimal digits: the id is written in one go, not joined from parts.
 const HEX = Array.from('0123456789abcdef', (digit) => digit.charCodeAt(0));
 
@@ -145,7 +187,8 @@ export function makeId(
   hashHigh = 0xcbf29ce5 | 0;
   hashLow = 0x84222325 | 0;
   if (encoder !== null) {
-    hashJoined(encoder, protocol + '|' + host + '|' + port + '|' + credential + '|' + name);
+    startAfterProtocol(encoder, protocol);
+    hashJoined(encoder, host + '|' + port + '|' + credential + '|' + name);
   } else {
     hashPart(-1, protocol);
     hashPart(SEPARATOR, host);

@@ -43,7 +43,8 @@ export function splitFlag(text: string): [countryCode: string | null, name: stri
       second <= REGIONAL_LOW_Z
     ) {
       code ??= regionCode(first - REGIONAL_LOW_A, second - REGIONAL_LOW_A);
-      rest += text.slice(copied, i);
+      // A flag at the very start, the usual place, leaves nothing to copy: no call for an empty cut.
+      if (i > copied) rest += text.slice(copied, i);
       i += 4;
       copied = i;
     } else {

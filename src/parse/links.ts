@@ -71,8 +71,12 @@ export class SplitLink {
   static parse(text: string): SplitLink {
     const schemeEnd = text.indexOf('://');
     if (schemeEnd <= 0) throw new LinkException('not a link');
+    return SplitLink._parseFrom(text, schemeEnd + 3);
+  }
+
+  /** `parse` of a link whose scheme and "://" are known to end at `start`. */
+  static _parseFrom(text: string, start: number): SplitLink {
     // The parts are found by position in the text and cut out once each, with no copies of the rest.
-    const start = schemeEnd + 3;
     let end = text.length;
 
     let name = '';
@@ -180,15 +184,23 @@ function decodeComponent(text: string): string {
 }
 
 export function parseShareLink(text: string): ServerNode {
-  const link = trimmed(text);
+  // As `trimmed`, written out so that the first character, which picks the scheme, is read once.
+  let link = text;
+  let first = text.charCodeAt(0);
+  const end = text.charCodeAt(text.length - 1);
+  if (!(first > 0x20 && first < 0xa0 && end > 0x20 && end < 0xa0)) {
+    link = trimmed(text);
+    first = link.charCodeAt(0);
+  }
   // The first letter, in either case, tells which scheme to compare.
-  switch (link.charCodeAt(0) | 0x20) {
+  switch (first | 0x20) {
     case 0x76: // v
-      if (hasScheme(link, 'vless://')) return parseVless(link);
+      // Where the scheme ends is known once it is recognised: the link is cut from there.
+      if (hasScheme(link, 'vless://')) return vlessServer(SplitLink._parseFrom(link, 'vless://'.length));
       if (hasScheme(link, 'vmess://')) return parseVmess(link);
       break;
     case 0x74: // t
-      if (hasScheme(link, 'trojan://')) return parseTrojan(link);
+      if (hasScheme(link, 'trojan://')) return trojanServer(SplitLink._parseFrom(link, 'trojan://'.length));
       break;
     case 0x73: // s
       if (hasScheme(link, 'ss://')) return parseShadowsocks(link);
@@ -219,7 +231,10 @@ function hasScheme(link: string, prefix: string): boolean {
 }
 
 export function parseVless(text: string): ServerNode {
-  const link = SplitLink.parse(text);
+  return vlessServer(SplitLink.parse(text));
+}
+
+function vlessServer(link: SplitLink): ServerNode {
   if (link.user === '') throw new LinkException('VLESS link without id');
   if (!coreUuid(link.user)) throw new LinkException('bad VLESS id');
   const encryption = link.query.get('encryption') || 'none';
@@ -244,7 +259,10 @@ export function parseVless(text: string): ServerNode {
 const TROJAN_STREAM = Object.freeze({ defaultSecurity: 'tls' });
 
 export function parseTrojan(text: string): ServerNode {
-  const link = SplitLink.parse(text);
+  return trojanServer(SplitLink.parse(text));
+}
+
+function trojanServer(link: SplitLink): ServerNode {
   if (link.user === '') throw new LinkException('Trojan link without password');
   const outbound: JsonObject = fixed({
     protocol: 'trojan',
@@ -413,7 +431,10 @@ function hostAndPort(link: SplitLink): string {
 
 function _node(protocol: string, link: SplitLink, credential: string, outbound: JsonObject): ServerNode {
   // A blank name (VMess "ps" is kept untrimmed) would show as an empty row, so it takes the address too.
-  const flagAndName = splitFlag(trimmed(link.name) !== '' ? link.name : hostAndPort(link));
+  // A name that starts with printable ASCII is not blank: one character read instead of both ends.
+  const first = link.name.charCodeAt(0);
+  const given = (first > 0x20 && first < 0x7f) || trimmed(link.name) !== '';
+  const flagAndName = splitFlag(given ? link.name : hostAndPort(link));
   return checkedServer(
     new ServerNode({
       id: makeId(protocol, link.host, link.port, credential, link.name),
