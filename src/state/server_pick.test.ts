@@ -1,4 +1,5 @@
 import { CheckResult } from '../model/check_result';
+import { ServerNode } from '../model/server';
 import { server, T0 } from './__tests__/world';
 import { bestServer, keptChecks } from './server_pick';
 
@@ -87,6 +88,58 @@ describe('bestServer', () => {
   ])('%s', (_, servers, results, exclude, expected) => {
     const list = servers.map(([id, cc]) => server(id, cc));
     expect(bestServer(list, new Map(results), new Set(exclude))?.id ?? null).toBe(expected);
+  });
+
+  // As an older version stored it: a value the proxy core now refuses. Names tell apart servers of one id.
+  const refused = (id: string, countryCode: string | null = 'de', name = id) =>
+    ServerNode.fromJson({
+      ...server(id, countryCode).toJson(),
+      name,
+      outbound: { protocol: 'vless', targetStrategy: 'x' },
+    });
+  const named = (id: string, name: string) => ServerNode.fromJson({ ...server(id, 'de').toJson(), name });
+  it.each<[string, ServerNode[], [string, number][], string | null]>([
+    [
+      'a refused server is passed over however fast',
+      [server('a', 'de'), refused('r'), server('b', 'de')],
+      [
+        ['a', 50],
+        ['r', 5],
+        ['b', 20],
+      ],
+      'b',
+    ],
+    ['a refused first server is not the fallback', [refused('r'), server('a', 'de')], [], 'a'],
+    [
+      'only refused servers: the fastest of them',
+      [refused('r'), refused('q')],
+      [
+        ['r', 30],
+        ['q', 10],
+      ],
+      'q',
+    ],
+    [
+      'a refused foreign server leaves the Russian ones in',
+      [refused('r'), server('a', 'ru')],
+      [
+        ['r', 1],
+        ['a', 90],
+      ],
+      'a',
+    ],
+    [
+      'a refusal counts for every server of its id',
+      [named('d', 'd1'), refused('d', 'de', 'd2'), server('b', 'de')],
+      [
+        ['d', 5],
+        ['b', 40],
+      ],
+      'b',
+    ],
+  ])('%s', (_, list, delays, expected) => {
+    const checks = new Map(delays.map(([id, ms]) => [id, alive(ms)]));
+    expect(bestServer(list, checks)?.name ?? null).toBe(expected);
   });
 });
 

@@ -24,26 +24,39 @@ export function bestServer(
 ): ServerNode | null {
   // Every screen asks on every change, so one pass without copies or sorting: the first server with the
   // least delay is the one a stable sort would put first.
-  // Servers the proxy core refuses (kept from an older version) cannot carry a connection.
-  const refused = refusedIds(servers);
-  const listed = (server: ServerNode) => !exclude.has(server.id);
-  const anyUsable = refused.size === 0 || servers.some((server) => listed(server) && !refused.has(server.id));
-  const candidate = (server: ServerNode) => listed(server) && (!anyUsable || !refused.has(server.id));
-  const foreignOnly = servers.some((server) => candidate(server) && server.countryCode !== 'ru');
+  // Servers the proxy core refuses (kept from an older version) cannot carry a connection. Telling is the
+  // costly part, so it is asked only of a server that would change the answer: the pick touches a handful
+  // of a long list, not all of it.
+  const refused = refusalTest(servers);
+  let anyUsable = false;
+  for (const server of servers) {
+    if (!exclude.has(server.id) && !refused(server)) {
+      anyUsable = true;
+      break;
+    }
+  }
+  let foreignOnly = false;
+  for (const server of servers) {
+    if (server.countryCode !== 'ru' && !exclude.has(server.id) && !(anyUsable && refused(server))) {
+      foreignOnly = true;
+      break;
+    }
+  }
   let first: ServerNode | null = null;
   let unprobed: ServerNode | null = null;
   let fastest: ServerNode | null = null;
   let least = Infinity;
   for (const server of servers) {
-    if (!candidate(server) || (foreignOnly && server.countryCode === 'ru')) continue;
+    if ((foreignOnly && server.countryCode === 'ru') || exclude.has(server.id)) continue;
+    const result = checks.get(server.id);
+    const alive = result?.alive ?? null;
+    const delay = alive === true ? (result?.tcpMs ?? result?.realMs ?? NO_DELAY) : NO_DELAY;
+    const matters = first === null || (alive === true ? delay < least : alive === null && unprobed === null);
+    if (!matters || (anyUsable && refused(server))) continue;
     first ??= server;
-    const alive = checks.get(server.id)?.alive ?? null;
     if (alive === true) {
-      const delay = delayOf(checks, server.id);
-      if (delay < least) {
-        fastest = server;
-        least = delay;
-      }
+      fastest = server;
+      least = delay;
     } else if (alive === null) {
       unprobed ??= server;
     }
@@ -103,14 +116,19 @@ export function serversById(servers: readonly ServerNode[]): Map<string, ServerN
   return index;
 }
 
-// The ids of a list's servers that the proxy core refuses, found once per list (lists are frozen).
+// Whether the proxy core refuses a server. Ids are meant to be unique in a list; where one repeats, a
+// refusal of any server with it counts for all of them, so those lists take the set of refused ids, found
+// once per list (lists are frozen).
 const refusedIndexes = new WeakMap<readonly ServerNode[], ReadonlySet<string>>();
+const refusedServer = (server: ServerNode): boolean => serverProblem(server) !== null;
 
-function refusedIds(servers: readonly ServerNode[]): ReadonlySet<string> {
+function refusalTest(servers: readonly ServerNode[]): (server: ServerNode) => boolean {
+  if (serversById(servers).size === servers.length) return refusedServer;
   let refused = refusedIndexes.get(servers);
   if (refused === undefined) {
-    refused = new Set(servers.filter((server) => serverProblem(server) !== null).map((server) => server.id));
+    refused = new Set(servers.filter(refusedServer).map((server) => server.id));
     refusedIndexes.set(servers, refused);
   }
-  return refused;
+  const ids = refused;
+  return (server) => ids.has(server.id);
 }
