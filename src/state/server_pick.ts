@@ -11,8 +11,7 @@ const NO_DELAY = 99999;
 type Checks = ReadonlyMap<string, CheckResult>;
 
 /** The delay a pick compares: the TCP time, else the real one; a server never measured sorts last. */
-export function delayOf(checks: Checks, id: string): number {
-  const result = checks.get(id);
+function delayOf(result: CheckResult | undefined): number {
   return result?.tcpMs ?? result?.realMs ?? NO_DELAY;
 }
 
@@ -50,7 +49,7 @@ export function bestServer(
     if ((foreignOnly && server.countryCode === 'ru') || exclude.has(server.id)) continue;
     const result = checks.get(server.id);
     const alive = result?.alive ?? null;
-    const delay = alive === true ? (result?.tcpMs ?? result?.realMs ?? NO_DELAY) : NO_DELAY;
+    const delay = alive === true ? delayOf(result) : NO_DELAY;
     const matters = first === null || (alive === true ? delay < least : alive === null && unprobed === null);
     if (!matters || (anyUsable && refused(server))) continue;
     first ??= server;
