@@ -49,6 +49,9 @@ export function median(values: readonly number[]): number {
 }
 
 function sample(fn: () => unknown, repeat: number): number {
+  // The result of whatever ran last is let go first, so every sample starts from the same heap: a result
+  // still held would be live through this sample and change how often and how long the collector runs.
+  sink = undefined;
   gc();
   const start = performance.now();
   for (let i = 0; i < repeat; i++) keep(fn());
