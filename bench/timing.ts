@@ -24,11 +24,13 @@ export interface Timing {
 
 export const DEFAULTS: TimingOptions = { warmup: 3, runs: 15, minSampleMs: 20 };
 
-// Results are held so the engine cannot drop a call whose value nobody reads. Each timed function has a
-// slot of its own, so a sample meets the same live results whichever function was timed just before it: in
-// an alternation, the last result of every one of them.
-interface Slot {
-  value: unknown;
+// Results go here so the engine cannot drop a call whose value nobody reads.
+let sink: unknown;
+export function keep(value: unknown): void {
+  sink = value;
+}
+export function sunk(): unknown {
+  return sink;
 }
 
 // A collection before every sample, so garbage left by one figure is not charged to the next.
@@ -46,22 +48,25 @@ export function median(values: readonly number[]): number {
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 }
 
-function sample(fn: () => unknown, repeat: number, slot: Slot): number {
+function sample(fn: () => unknown, repeat: number): number {
+  // The result of whatever ran last is let go first, so every sample starts from the same heap: a result
+  // still held would be live through this sample and change how often and how long the collector runs.
+  sink = undefined;
   gc();
   const start = performance.now();
-  for (let i = 0; i < repeat; i++) slot.value = fn();
+  for (let i = 0; i < repeat; i++) keep(fn());
   return (performance.now() - start) / repeat;
 }
 
-function calibrate(fn: () => unknown, opts: TimingOptions, slot: Slot): number {
+function calibrate(fn: () => unknown, opts: TimingOptions): number {
   let once = 0;
-  for (let i = 0; i < opts.warmup; i++) once = sample(fn, 1, slot);
+  for (let i = 0; i < opts.warmup; i++) once = sample(fn, 1);
   if (once >= opts.minSampleMs) return 1;
   // Grow the batch until it fills a sample; a very fast call is timed in thousands.
   let repeat = 1;
   while (repeat < 1e7) {
     repeat *= 4;
-    if (sample(fn, repeat, slot) * repeat >= opts.minSampleMs) break;
+    if (sample(fn, repeat) * repeat >= opts.minSampleMs) break;
   }
   return repeat;
 }
@@ -71,10 +76,9 @@ function summary(samples: number[], repeat: number): Timing {
 }
 
 export function time(fn: () => unknown, opts: TimingOptions = DEFAULTS): Timing {
-  const slot: Slot = { value: undefined };
-  const repeat = calibrate(fn, opts, slot);
+  const repeat = calibrate(fn, opts);
   const samples: number[] = [];
-  for (let i = 0; i < opts.runs; i++) samples.push(sample(fn, repeat, slot));
+  for (let i = 0; i < opts.runs; i++) samples.push(sample(fn, repeat));
   return summary(samples, repeat);
 }
 
@@ -98,11 +102,10 @@ export function timePair(
 
 /** Times several functions in turn, one sample of each per round, each with its own warm-up and batch size. */
 export function timeTogether(fns: readonly (() => unknown)[], opts: TimingOptions = DEFAULTS): Timing[] {
-  const slots = fns.map((): Slot => ({ value: undefined }));
-  const repeats = fns.map((fn, f) => calibrate(fn, opts, slots[f]));
+  const repeats = fns.map((fn) => calibrate(fn, opts));
   const samples = fns.map((): number[] => []);
   for (let i = 0; i < opts.runs; i++) {
-    for (let f = 0; f < fns.length; f++) samples[f].push(sample(fns[f], repeats[f], slots[f]));
+    for (let f = 0; f < fns.length; f++) samples[f].push(sample(fns[f], repeats[f]));
   }
   return samples.map((s, f) => summary(s, repeats[f]));
 }
