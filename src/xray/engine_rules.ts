@@ -115,7 +115,7 @@ export function vlessEncryptionOk(encryption: string): boolean {
  */
 export function base64UrlKey(key: string, bytes: number): string | null {
   // Already as the core wants it (the usual case): one pattern test, no copies.
-  if (key.length === Math.ceil((bytes * 4) / 3) && BASE64_URL.test(key)) return key;
+  if (key.length === ((bytes * 4 + 2) / 3) >>> 0 && BASE64_URL.test(key)) return key;
   const url = key.replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '');
   return base64Length(url, true) === bytes ? url : null;
 }
@@ -427,9 +427,8 @@ function streamProblem(stream: JsonObject, mend: boolean): string | null {
       if (Array.isArray(alpn) && alpn.length > 1 && alpn.includes('fromMitm')) return 'bad TLS "alpn"';
       const pins = text(get(tls, 'pinnedPeerCertSha256'));
       if (pins !== '' && !pinnedHashesOk(pins)) return 'bad certificate pin';
-      if (Array.isArray(get(tls, 'certificates')) && (get(tls, 'certificates') as Json[]).length > 0) {
-        return 'client certificates are not supported';
-      }
+      const certificates = get(tls, 'certificates');
+      if (Array.isArray(certificates) && certificates.length > 0) return 'client certificates are not supported';
     }
   }
   if (security === 'reality') {
@@ -527,21 +526,25 @@ function streamProblem(stream: JsonObject, mend: boolean): string | null {
 export function frozenOutboundProblem(outbound: JsonObject, levels: number): string | null {
   freezing = true;
   levelBase = levels;
-  left.length = 0;
+  leftLength = 0;
   let problem: string | null;
   try {
     problem = outboundProblem(outbound, true);
   } finally {
     freezing = false;
   }
-  for (let i = 0; problem === null && i < left.length; i += 2) {
+  let i = 0;
+  for (; problem === null && i < leftLength; i += 2) {
     const node = left[i] as object;
     const nodeLevels = left[i + 1] as number;
+    left[i] = CHECKED_THROUGH;
     if (nodeLevels === CHECKED_THROUGH) Object.freeze(node);
     else if (!Object.isFrozen(node) && !frozenUnlessDeeperThan(node, nodeLevels))
       problem = 'nested too deeply';
   }
-  left.length = 0;
+  // The list keeps its room for the next tree; what a dropped tree left in it is let go.
+  if (i < leftLength) left.length = 0;
+  leftLength = 0;
   return problem;
 }
 
@@ -554,12 +557,15 @@ export function frozenOutboundProblem(outbound: JsonObject, levels: number): str
 // levels allowed, as the walk goes far less deep.
 let freezing = false;
 let levelBase = 0;
-/** Pairs of a node and its levels, or CHECKED_THROUGH. */
+/** Pairs of a node and its levels, or CHECKED_THROUGH; its first `leftLength` entries are in use. */
 const left: (object | number)[] = [];
+let leftLength = 0;
 const CHECKED_THROUGH = 0;
 
+// Stores rather than a push: on an interpreter the call costs more than the two stores.
 function leave(node: object, levels: number): void {
-  left.push(node, levels);
+  left[leftLength++] = node;
+  left[leftLength++] = levels;
 }
 
 function leaveChild(value: Json | undefined, levels: number): void {
@@ -632,9 +638,7 @@ function realityProblem(reality: JsonObject, mend: boolean): string | null {
     if (url === null || (url !== keyText && !mend)) return 'bad REALITY public key';
     if (url !== keyText) reality[keyField] = url;
   }
-  if (text(get(reality, 'password')) === '' && text(get(reality, 'publicKey')) === '') {
-    return 'REALITY link without public key';
-  }
+  if (keyText === '') return 'REALITY link without public key';
   if (!realityShortIdOk(text(get(reality, 'shortId')))) return 'bad REALITY short id';
   const pqvKey = key(reality, 'mldsa65Verify');
   const pqv = text(reality[pqvKey] ?? null);
