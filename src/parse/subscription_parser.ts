@@ -390,7 +390,10 @@ function serverFromOutbounds(
 function taggedOutbound(outboundList: Json[], tag: string): JsonObject | undefined {
   for (let i = outboundList.length - 1; i >= 0; i--) {
     const outbound = outboundList[i];
-    if (isObject(outbound) && field(outbound, 'tag') === tag) return outbound;
+    // A list has no "tag" of its own, and other values none at all: the tag alone tells an object.
+    if (typeof outbound === 'object' && outbound !== null && (outbound as JsonObject).tag === tag) {
+      return outbound as JsonObject;
+    }
   }
   return undefined;
 }
