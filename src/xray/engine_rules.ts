@@ -428,7 +428,8 @@ function streamProblem(stream: JsonObject, mend: boolean): string | null {
       const pins = text(get(tls, 'pinnedPeerCertSha256'));
       if (pins !== '' && !pinnedHashesOk(pins)) return 'bad certificate pin';
       const certificates = get(tls, 'certificates');
-      if (Array.isArray(certificates) && certificates.length > 0) return 'client certificates are not supported';
+      if (Array.isArray(certificates) && certificates.length > 0)
+        return 'client certificates are not supported';
     }
   }
   if (security === 'reality') {
