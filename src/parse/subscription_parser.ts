@@ -386,7 +386,7 @@ function serverFromOutbounds(
   );
 }
 
-/** The last object outbound of the list whose tag is `tag`, as the core finds it. */
+/** The last object outbound of the list whose tag is `tag`: a later outbound with a tag overrides an earlier one. */
 function taggedOutbound(outboundList: Json[], tag: string): JsonObject | undefined {
   for (let i = outboundList.length - 1; i >= 0; i--) {
     const outbound = outboundList[i];
