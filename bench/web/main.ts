@@ -61,6 +61,8 @@ interface Rig {
   browser: Browser;
   app: string;
   blank: string;
+  /** The UI libraries the app is built on, one screen, nothing of the app: what any start with them costs. */
+  floor: string;
   headless: string;
   devHost: DevServer;
   host: BenchHost;
@@ -70,7 +72,9 @@ interface Rig {
 }
 
 export async function startRig(): Promise<Rig> {
-  const sites = await Promise.all(['app', 'blank', 'headless'].map((name) => serveStatic(join(OUT, name))));
+  const sites = await Promise.all(
+    ['app', 'blank', 'headless', 'floor'].map((name) => serveStatic(join(OUT, name))),
+  );
   const host = new BenchHost();
   const devHost = await startDevServer({
     port: 0,
@@ -90,6 +94,7 @@ export async function startRig(): Promise<Rig> {
     app: withHost(sites[0].url),
     blank: sites[1].url,
     headless: withHost(sites[2].url),
+    floor: sites[3].url,
     devHost,
     host,
     subUrl: `http://127.0.0.1:${subPort}${SUB_PATH}`,
@@ -191,6 +196,7 @@ type Log = (text: string) => void;
 
 async function startUpRows(rig: Rig, runs: number, log: Log, problems: string[]): Promise<Row[]> {
   const blank: number[] = [];
+  const floor: number[] = [];
   const empty: number[] = [];
   const full: number[] = [];
   const heapEmpty: number[] = [];
@@ -205,6 +211,14 @@ async function startUpRows(rig: Rig, runs: number, log: Log, problems: string[])
     blank.push((await armed(b.page, 120_000)).drawn);
     problems.push(...b.errors);
     await b.close();
+
+    const l = await openRun(rig, rig.floor, {
+      stored: { subscription: '', checks: '' },
+      arming: { kind: 'present', selector: '[data-testid="floor.button"]' },
+    });
+    floor.push((await armed(l.page, 120_000)).drawn);
+    problems.push(...l.errors);
+    await l.close();
 
     const e = await openRun(rig, rig.app, { stored: { subscription: '', checks: '' }, arming: POWER });
     empty.push((await armed(e.page, 120_000)).drawn);
@@ -232,6 +246,14 @@ async function startUpRows(rig: Rig, runs: number, log: Log, problems: string[])
       ref: 'blank app',
       refValues: blank,
       budget: WEB_BUDGETS.startEmpty,
+    }),
+    pairedRow({
+      figure: 'cold start to its one button',
+      input: 'the UI libraries alone, one screen',
+      result: 'no budget: what they cost',
+      values: floor,
+      ref: 'blank app',
+      refValues: blank,
     }),
     pairedRow({
       figure: 'cold start to the power button',
@@ -516,7 +538,12 @@ async function main(): Promise<void> {
   const log: Log = (text) => void process.stderr.write(text + '\n');
   if (argv.includes('--out')) OUT = argv[argv.indexOf('--out') + 1];
   if (!findChromium()) throw new Error('no Chromium: install Debian chromium or set OLVIK_CHROMIUM');
-  const projects = { app: ROOT, blank: join(__dirname, 'blank'), headless: join(__dirname, 'headless') };
+  const projects = {
+    app: ROOT,
+    blank: join(__dirname, 'blank'),
+    headless: join(__dirname, 'headless'),
+    floor: join(__dirname, 'floor'),
+  };
   for (const [name, project] of Object.entries(projects)) {
     if (argv.includes('--reuse') && existsSync(join(OUT, name, 'index.html'))) continue;
     log(`export ${name}...`);

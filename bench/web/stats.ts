@@ -12,11 +12,12 @@ export interface WebRow {
   refValue: number;
   refUnit?: 'ms' | 'MB';
   ratio: number;
-  budget: number;
+  /** Highest allowed ratio; a row without one is there to be read. */
+  budget?: number;
 }
 
 export function withinBudget(row: WebRow): boolean {
-  return row.ratio <= row.budget;
+  return row.budget === undefined || row.ratio <= row.budget;
 }
 
 function num(value: number): string {
@@ -33,7 +34,7 @@ export function webTable(rows: readonly WebRow[]): string {
     `${num(r.value)} ${r.unit}`,
     `${r.ref} ${num(r.refValue)} ${r.refUnit ?? r.unit}`,
     `${r.ratio.toFixed(2)}×`,
-    `≤ ${r.budget}× ${withinBudget(r) ? 'ok' : 'MISSED'}`,
+    r.budget === undefined ? '' : `≤ ${r.budget}× ${withinBudget(r) ? 'ok' : 'MISSED'}`,
   ]);
   return [head, head.map(() => '---'), ...body].map((cells) => `| ${cells.join(' | ')} |`).join('\n');
 }
@@ -46,7 +47,7 @@ export interface Paired {
   values: number[];
   ref: string;
   refValues: number[];
-  budget: number;
+  budget?: number;
   result?: string;
   unit?: 'ms' | 'MB';
 }

@@ -1,7 +1,7 @@
 import { Subscription } from '../../src/model/subscription';
 import { geositeRules } from '../../src/xray/geosite';
 import { installedApps, smallGeosite, storedState } from './fixtures';
-import { pageCall, pairedRow, webTable } from './stats';
+import { pageCall, pairedRow, webTable, withinBudget } from './stats';
 
 describe('web bench helpers', () => {
   it('a paired figure takes the median of the per-run ratios, and the table marks a missed budget', () => {
@@ -16,6 +16,10 @@ describe('web bench helpers', () => {
     expect(row).toMatchObject({ value: 300, refValue: 100, ratio: 3 });
     expect(webTable([row])).toContain('| 3.00× | ≤ 2.5× MISSED |');
     expect(() => pairedRow({ ...row, values: [1], refValues: [], budget: 1 } as never)).toThrow();
+    // A row without a budget is read, never missed.
+    const shown = { ...row, budget: undefined };
+    expect(withinBudget(shown)).toBe(true);
+    expect(webTable([shown])).toMatch(/\| 3\.00× \| {2}\|$/);
   });
 
   it('fixtures come out as large as asked, the same every time', () => {

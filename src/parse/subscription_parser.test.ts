@@ -408,6 +408,30 @@ describe('JSON configurations', () => {
     expect([server.extraOutbounds.length, server.hasOwnDialer]).toEqual([0, false]);
   });
 
+  test('a tag given twice names the last outbound with it; values that are not outbounds are passed over', () => {
+    const trojan = (tag: string, host: string, next?: string) => ({
+      tag,
+      protocol: 'trojan',
+      settings: { servers: [{ address: host, port: 443, password: 'p' }] },
+      ...(next === undefined ? {} : { proxySettings: { tag: next } }),
+    });
+    const server = serverFromXrayConfig({
+      outbounds: [
+        trojan('proxy', 'first.com', 'hop'),
+        trojan('hop', 'hop-first.com'),
+        null,
+        ['proxy'],
+        'proxy',
+        trojan('proxy', 'second.com', 'hop'),
+        trojan('hop', 'hop-second.com'),
+        { tag: 'hop', protocol: 'freedom' },
+        7,
+      ] as never,
+    })!;
+    expect(server.host).toBe('second.com');
+    expect(server.extraOutbounds).toEqual([{ tag: `x${server.id}-hop`, protocol: 'freedom' }]);
+  });
+
   test('a bracketed IPv6 address is kept bare in the record and as written in the outbound', () => {
     const settings = {
       vnext: [{ address: '[2a06:98c1::3]', port: 443, users: [{ id: 'u', encryption: 'none' }] }],

@@ -280,21 +280,15 @@ function serverFromOutbounds(
   owned: boolean,
 ): ServerNode | null {
   if (!owned && nestedDeeperThan(outboundList, MAX_CONFIG_DEPTH - 1)) throw tooDeep();
-  // Plain loops: on an interpreter a callback per outbound costs more than the test in it.
-  const outbounds: JsonObject[] = [];
-  const byTag = new Map<string, JsonObject>();
-  for (let i = 0; outboundList !== null && i < outboundList.length; i++) {
+  // Plain loops over the list itself: a configuration has a handful of outbounds, and on an interpreter a
+  // map or a list of them built per configuration costs more than looking again.
+  if (outboundList === null) return null;
+  let main = taggedOutbound(outboundList, 'proxy');
+  for (let i = 0; main === undefined && i < outboundList.length; i++) {
     const outbound = outboundList[i];
     if (!isObject(outbound)) continue;
-    outbounds.push(outbound);
-    const tag = field(outbound, 'tag');
-    if (typeof tag === 'string') byTag.set(tag, outbound);
-  }
-  if (outbounds.length === 0) return null;
-  let main = byTag.get('proxy');
-  for (let i = 0; main === undefined && i < outbounds.length; i++) {
-    const protocol = field(outbounds[i], 'protocol');
-    if (typeof protocol === 'string' && PROXY_PROTOCOLS.has(protocol)) main = outbounds[i];
+    const protocol = field(outbound, 'protocol');
+    if (typeof protocol === 'string' && PROXY_PROTOCOLS.has(protocol)) main = outbound;
   }
   if (main === undefined) return null;
 
@@ -313,11 +307,11 @@ function serverFromOutbounds(
   const id = makeId(protocol, host, port, credential, givenName);
 
   const chain: JsonObject[] = [];
-  const followed = new Set<string>();
+  const followed: string[] = [];
   for (let tag = _chainedTag(main); tag !== null;) {
-    const next = byTag.get(tag);
-    if (followed.has(tag) || next === undefined) break;
-    followed.add(tag);
+    const next = taggedOutbound(outboundList, tag);
+    if (next === undefined || followed.includes(tag)) break;
+    followed.push(tag);
     chain.push(next);
     tag = _chainedTag(next);
   }
@@ -360,14 +354,17 @@ function serverFromOutbounds(
   // needs mending is mended in place (these trees are the server's own by now).
   // The trees are frozen as they are checked, and measured on the way (mending changes no depth); a problem,
   // too deep included, is made the right refusal above.
-  for (const tree of [outbound, ...extraOutbounds]) {
-    const problem = frozenOutboundProblem(tree, OUTBOUND_DEPTH);
+  const problem = frozenOutboundProblem(outbound, OUTBOUND_DEPTH);
+  if (problem !== null) throw new LinkException(problem);
+  for (let i = 0; i < extraOutbounds.length; i++) {
+    const problem = frozenOutboundProblem(extraOutbounds[i], OUTBOUND_DEPTH);
     if (problem !== null) throw new LinkException(problem);
   }
   // The outbounds not kept are measured on their own.
   if (!copies) {
-    for (const other of outboundList as Json[]) {
-      if (other !== main && !extraOutbounds.includes(other as JsonObject)) {
+    for (let i = 0; i < outboundList.length; i++) {
+      const other = outboundList[i];
+      if (other !== main && (extraOutbounds.length === 0 || !extraOutbounds.includes(other as JsonObject))) {
         if (nestedDeeperThan(other, OUTBOUND_DEPTH)) throw tooDeep();
       }
     }
@@ -387,6 +384,18 @@ function serverFromOutbounds(
       hasOwnDialer: extraOutbounds.length > 0,
     }),
   );
+}
+
+/** The last object outbound of the list whose tag is `tag`: a later outbound with a tag overrides an earlier one. */
+function taggedOutbound(outboundList: Json[], tag: string): JsonObject | undefined {
+  for (let i = outboundList.length - 1; i >= 0; i--) {
+    const outbound = outboundList[i];
+    // A list has no "tag" of its own, and other values none at all: the tag alone tells an object.
+    if (typeof outbound === 'object' && outbound !== null && (outbound as JsonObject).tag === tag) {
+      return outbound as JsonObject;
+    }
+  }
+  return undefined;
 }
 
 /** Whether what `_removeChainRef` takes out of `outbound` nests too deeply for it. */

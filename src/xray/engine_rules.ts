@@ -115,7 +115,7 @@ export function vlessEncryptionOk(encryption: string): boolean {
  */
 export function base64UrlKey(key: string, bytes: number): string | null {
   // Already as the core wants it (the usual case): one pattern test, no copies.
-  if (key.length === Math.ceil((bytes * 4) / 3) && BASE64_URL.test(key)) return key;
+  if (key.length === ((bytes * 4 + 2) / 3) >>> 0 && BASE64_URL.test(key)) return key;
   const url = key.replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '');
   return base64Length(url, true) === bytes ? url : null;
 }
@@ -138,9 +138,14 @@ const FRAGMENT_RANGE = /^(\d+)(?:-(\d+))?$/;
 
 /** Whether the core's fragment outbound takes these settings. */
 export function fragmentLoads(settings: FragmentSettings): boolean {
-  const packets = settings.packets.toLowerCase();
-  const range = FRAGMENT_RANGE.exec(settings.packets);
-  if (packets !== 'tlshello' && packets !== '' && (range === null || Number(range[1]) === 0)) return false;
+  // "tlshello" is what nearly every configuration names: no lowered copy and no range read for it.
+  if (settings.packets !== 'tlshello') {
+    const packets = settings.packets.toLowerCase();
+    if (packets !== 'tlshello' && packets !== '') {
+      const range = FRAGMENT_RANGE.exec(settings.packets);
+      if (range === null || Number(range[1]) === 0) return false;
+    }
+  }
   const length = FRAGMENT_RANGE.exec(settings.length);
   if (length === null || Number(length[1]) === 0 || Number(length[2] ?? 1) === 0) return false;
   return FRAGMENT_RANGE.test(settings.interval);
@@ -274,6 +279,10 @@ export function outboundProblem(outbound: JsonObject, mend = false): string | nu
   return isObject(stream) ? streamProblem(stream, mend) : null;
 }
 
+function isNoneOrHttp(type: string): boolean {
+  return type === 'none' || type === 'http';
+}
+
 function streamSecurity(stream: JsonObject): string {
   const security = text(get(stream, 'security'));
   // The usual names are lower case already: no lowered copy for those.
@@ -361,7 +370,7 @@ function settingsProblem(
     case 'blackhole':
     case 'block': {
       const response = get(settings, 'response');
-      if (isObject(response) && !['none', 'http'].includes(text(get(response, 'type')))) {
+      if (isObject(response) && !isNoneOrHttp(text(get(response, 'type')))) {
         return 'unknown blackhole response';
       }
       return null;
@@ -390,9 +399,12 @@ function settingsProblem(
 function streamProblem(stream: JsonObject, mend: boolean): string | null {
   const given = text(get(stream, 'network') ?? 'raw');
   // A known name as written is lower case already, and none of the removed ones.
-  const network = NETWORKS.has(given) ? given : given.toLowerCase() || 'raw';
-  if (REMOVED_NETWORKS.has(network)) return `transport "${network}" is not supported by Xray 26`;
-  if (!NETWORKS.has(network)) return `unknown transport "${network}"`;
+  let network = given;
+  if (!NETWORKS.has(given)) {
+    network = given.toLowerCase() || 'raw';
+    if (REMOVED_NETWORKS.has(network)) return `transport "${network}" is not supported by Xray 26`;
+    if (!NETWORKS.has(network)) return `unknown transport "${network}"`;
+  }
   const security = streamSecurity(stream);
   if (security !== '' && security !== 'none' && security !== 'tls' && security !== 'reality') {
     return `unknown security "${security}"`;
@@ -415,9 +427,9 @@ function streamProblem(stream: JsonObject, mend: boolean): string | null {
       if (Array.isArray(alpn) && alpn.length > 1 && alpn.includes('fromMitm')) return 'bad TLS "alpn"';
       const pins = text(get(tls, 'pinnedPeerCertSha256'));
       if (pins !== '' && !pinnedHashesOk(pins)) return 'bad certificate pin';
-      if (Array.isArray(get(tls, 'certificates')) && (get(tls, 'certificates') as Json[]).length > 0) {
+      const certificates = get(tls, 'certificates');
+      if (Array.isArray(certificates) && certificates.length > 0)
         return 'client certificates are not supported';
-      }
     }
   }
   if (security === 'reality') {
@@ -433,7 +445,7 @@ function streamProblem(stream: JsonObject, mend: boolean): string | null {
     case 'tcp': {
       const raw = get(stream, 'rawSettings') ?? get(stream, 'tcpSettings');
       const header = isObject(raw) ? get(raw, 'header') : null;
-      if (header !== null && !(isObject(header) && ['none', 'http'].includes(text(get(header, 'type'))))) {
+      if (header !== null && !(isObject(header) && isNoneOrHttp(text(get(header, 'type'))))) {
         return 'unknown raw header';
       }
       break;
@@ -515,21 +527,25 @@ function streamProblem(stream: JsonObject, mend: boolean): string | null {
 export function frozenOutboundProblem(outbound: JsonObject, levels: number): string | null {
   freezing = true;
   levelBase = levels;
-  left.length = 0;
+  leftLength = 0;
   let problem: string | null;
   try {
     problem = outboundProblem(outbound, true);
   } finally {
     freezing = false;
   }
-  for (let i = 0; problem === null && i < left.length; i += 2) {
+  let i = 0;
+  for (; problem === null && i < leftLength; i += 2) {
     const node = left[i] as object;
     const nodeLevels = left[i + 1] as number;
+    left[i] = CHECKED_THROUGH;
     if (nodeLevels === CHECKED_THROUGH) Object.freeze(node);
     else if (!Object.isFrozen(node) && !frozenUnlessDeeperThan(node, nodeLevels))
       problem = 'nested too deeply';
   }
-  left.length = 0;
+  // The list keeps its room for the next tree; what a dropped tree left in it is let go.
+  if (i < leftLength) left.length = 0;
+  leftLength = 0;
   return problem;
 }
 
@@ -542,12 +558,15 @@ export function frozenOutboundProblem(outbound: JsonObject, levels: number): str
 // levels allowed, as the walk goes far less deep.
 let freezing = false;
 let levelBase = 0;
-/** Pairs of a node and its levels, or CHECKED_THROUGH. */
+/** Pairs of a node and its levels, or CHECKED_THROUGH; its first `leftLength` entries are in use. */
 const left: (object | number)[] = [];
+let leftLength = 0;
 const CHECKED_THROUGH = 0;
 
+// Stores rather than a push: on an interpreter the call costs more than the two stores.
 function leave(node: object, levels: number): void {
-  left.push(node, levels);
+  left[leftLength++] = node;
+  left[leftLength++] = levels;
 }
 
 function leaveChild(value: Json | undefined, levels: number): void {
@@ -608,18 +627,19 @@ function realityProblem(reality: JsonObject, mend: boolean): string | null {
     if (!mend) return 'unknown REALITY fingerprint';
     reality[fingerprint] = 'chrome';
   }
-  for (const name of ['password', 'publicKey']) {
-    const field = key(reality, name);
-    const value = text(reality[field] ?? null);
-    if (value === '') continue;
-    const url = base64UrlKey(value, 32);
-    if (url === null || (url !== value && !mend)) return 'bad REALITY public key';
-    if (url !== value) reality[field] = url;
-    break;
+  // The first of the two that is given is the key.
+  let keyField = key(reality, 'password');
+  let keyText = text(reality[keyField] ?? null);
+  if (keyText === '') {
+    keyField = key(reality, 'publicKey');
+    keyText = text(reality[keyField] ?? null);
   }
-  if (text(get(reality, 'password')) === '' && text(get(reality, 'publicKey')) === '') {
-    return 'REALITY link without public key';
+  if (keyText !== '') {
+    const url = base64UrlKey(keyText, 32);
+    if (url === null || (url !== keyText && !mend)) return 'bad REALITY public key';
+    if (url !== keyText) reality[keyField] = url;
   }
+  if (keyText === '') return 'REALITY link without public key';
   if (!realityShortIdOk(text(get(reality, 'shortId')))) return 'bad REALITY short id';
   const pqvKey = key(reality, 'mldsa65Verify');
   const pqv = text(reality[pqvKey] ?? null);
