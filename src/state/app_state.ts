@@ -17,7 +17,7 @@ import { ListenerSet } from '../model/listener_set';
 import { StartWatch, type ReplacedCore } from './start_watch';
 import { checkServers, type CheckRun } from './check_run';
 import { configBuilderOf, connectOptionsOf, logLevelOf } from './connect_options';
-import { checksStale, keptChecks, needsCheck, outdated, serverById } from './server_pick';
+import { checksStale, keptChecks, needsCheck, outdated, serverById, serversById } from './server_pick';
 import {
   bestServerOf,
   currentServer,
@@ -203,7 +203,8 @@ export class AppState {
     const selected = this.storage.selectedServer;
     this._f.selectedId = selected !== null && this._byId(selected) !== null ? selected : null;
     const checks = new Map<string, CheckResult>();
-    for (const [id, result] of this.storage.checks) if (this._byId(id) !== null) checks.set(id, result);
+    const listed = serversById(this.subscription?.servers ?? []);
+    for (const [id, result] of this.storage.checks) if (listed.has(id)) checks.set(id, result);
     this._f.checks = checks;
     this._background(this.storage.forgetAccount(), 'forget account failed: ');
     try {
