@@ -202,9 +202,10 @@ export class AppState {
     // the stored list; they are not taken over (the store keeps them until its next write).
     const selected = this.storage.selectedServer;
     this._f.selectedId = selected !== null && this._byId(selected) !== null ? selected : null;
-    const checks = new Map<string, CheckResult>();
+    // The store hands a new map; the few entries of servers no longer listed go from it in place.
+    const checks = this.storage.checks;
     const listed = serversById(this.subscription?.servers ?? []);
-    for (const [id, result] of this.storage.checks) if (listed.has(id)) checks.set(id, result);
+    for (const id of checks.keys()) if (!listed.has(id)) checks.delete(id);
     this._f.checks = checks;
     this._background(this.storage.forgetAccount(), 'forget account failed: ');
     try {
