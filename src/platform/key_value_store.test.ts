@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { FileKeyValueStore } from './node/key_value_store';
 import type { KeyValueStore } from './ports';
-import { IndexedDbBulkStore, LocalStorageKeyValueStore, type BulkStore } from './web/key_value_store';
+import { LocalStorageKeyValueStore, type BulkStore } from './web/key_value_store';
 
 /** A stand-in for the browser's Storage object. */
 function fakeLocalStorage(initial: Record<string, string> = {}): Storage {
@@ -104,36 +104,6 @@ describe('key-value stores', () => {
       await store.loadAll();
       expect([label, reads]).toEqual([label, wantReads + 1]);
     }
-  });
-
-  it("in the browser the page's own read is taken once for the database's, and one that failed is read again", async () => {
-    let opens = 0;
-    // A database that cannot be opened: every read of its own fails.
-    const factory = {
-      open: () => {
-        opens++;
-        const request = {} as { error?: Error; onerror?: (e: Event) => void };
-        setTimeout(() => {
-          request.error = new Error('locked');
-          request.onerror?.(new Event('error'));
-        });
-        return request;
-      },
-    } as unknown as IDBFactory;
-    const read = new IndexedDbBulkStore(
-      factory,
-      Promise.resolve([
-        ['subscription', 'checks', 7],
-        ['list', 5, 'x'],
-      ]),
-    );
-    expect(await read.loadAll()).toEqual(new Map([['subscription', 'list']]));
-    expect(opens).toBe(0);
-    await expect(read.loadAll()).rejects.toThrow('locked');
-
-    const failed = new IndexedDbBulkStore(factory, Promise.reject(new Error('blocked')));
-    await expect(failed.loadAll()).rejects.toThrow('locked');
-    expect(opens).toBe(2);
   });
 
   it('the file store survives a reopen and reads a damaged file as empty', async () => {

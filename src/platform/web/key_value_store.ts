@@ -25,22 +25,15 @@ function settled<T>(request: IDBRequest<T>): Promise<T> {
 export const DB_NAME = 'olvik';
 export const STORE_NAME = 'values';
 
-/** The keys and the values of the store, in one order, as `getAllKeys` and `getAll` give them. */
-export type StoreRead = [keys: readonly unknown[], values: readonly unknown[]];
-
 export class IndexedDbBulkStore implements BulkStore {
   private _db: Promise<IDBDatabase> | null = null;
 
-  /** `pageRead`: the same read begun by the page itself (`public/index.html`), taken by the first load. */
-  constructor(
-    private readonly _factory: IDBFactory,
-    private _pageRead: Promise<StoreRead> | null = null,
-  ) {}
+  constructor(private readonly _factory: IDBFactory) {}
 
   async loadAll(): Promise<Map<string, string>> {
-    const early = this._pageRead;
-    this._pageRead = null;
-    const [keys, values] = (early === null ? null : await early.catch(() => null)) ?? (await this._read());
+    const db = await this._open();
+    const store = db.transaction(STORE_NAME, 'readonly').objectStore(STORE_NAME);
+    const [keys, values] = await Promise.all([settled(store.getAllKeys()), settled(store.getAll())]);
     const out = new Map<string, string>();
     keys.forEach((key, i) => {
       if (typeof key === 'string' && typeof values[i] === 'string') out.set(key, values[i] as string);
@@ -48,19 +41,11 @@ export class IndexedDbBulkStore implements BulkStore {
     return out;
   }
 
-  private async _read(): Promise<StoreRead> {
-    const db = await this._open();
-    const store = db.transaction(STORE_NAME, 'readonly').objectStore(STORE_NAME);
-    return Promise.all([settled(store.getAllKeys()), settled(store.getAll())]);
-  }
-
   set(key: string, value: string): Promise<void> {
-    this._pageRead = null;
     return this._write((store) => store.put(value, key));
   }
 
   remove(key: string): Promise<void> {
-    this._pageRead = null;
     return this._write((store) => store.delete(key));
   }
 
@@ -87,14 +72,9 @@ export class IndexedDbBulkStore implements BulkStore {
   }
 }
 
-/** Where `public/index.html` leaves its read. */
-export const PAGE_READ = '__olvikEarlyRead';
-
 function defaultBulk(): BulkStore | null {
-  const page = globalThis as { indexedDB?: IDBFactory; [PAGE_READ]?: Promise<StoreRead> };
-  const pageRead = page[PAGE_READ] ?? null;
-  delete page[PAGE_READ];
-  return page.indexedDB === undefined ? null : new IndexedDbBulkStore(page.indexedDB, pageRead);
+  const factory = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+  return factory === undefined ? null : new IndexedDbBulkStore(factory);
 }
 
 /** The app's preferences in the browser's localStorage, the large values in IndexedDB beside it. */
