@@ -72,40 +72,6 @@ describe('key-value stores', () => {
     );
   });
 
-  it('in the browser the database read begun early is taken once, tried again when it failed, dropped by a write', async () => {
-    const bulkData = new Map([['subscription', 'list']]);
-    let reads = 0;
-    let failNext = false;
-    const bulk: BulkStore = {
-      loadAll: async () => {
-        reads++;
-        if (failNext) {
-          failNext = false;
-          throw new Error('busy');
-        }
-        return new Map(bulkData);
-      },
-      set: async (k, v) => void bulkData.set(k, v),
-      remove: async (k) => void bulkData.delete(k),
-    };
-    const cases: [string, (store: LocalStorageKeyValueStore) => Promise<unknown>, number, string][] = [
-      ['taken', async () => undefined, 1, 'list'],
-      ['failed', async () => undefined, 2, 'list'],
-      ['dropped', (store) => store.setString('subscription', 'newer'), 2, 'newer'],
-    ];
-    for (const [label, between, wantReads, want] of cases) {
-      reads = 0;
-      failNext = label === 'failed';
-      const store = new LocalStorageKeyValueStore(fakeLocalStorage(), bulk);
-      store.warmUp();
-      await between(store);
-      expect([label, (await store.loadAll()).get('subscription'), reads]).toEqual([label, want, wantReads]);
-      // A later load reads afresh.
-      await store.loadAll();
-      expect([label, reads]).toEqual([label, wantReads + 1]);
-    }
-  });
-
   it('the file store survives a reopen and reads a damaged file as empty', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'olvik-kv-'));
     try {

@@ -9,6 +9,8 @@ export const BULK_KEYS: ReadonlySet<string> = new Set(['subscription', 'checks']
 
 /** Texts by key, kept apart from localStorage. */
 export interface BulkStore {
+  /** Starts opening the store ahead of the first read; a failure surfaces there. */
+  open?(): void;
   loadAll(): Promise<Map<string, string>>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
@@ -29,6 +31,10 @@ export class IndexedDbBulkStore implements BulkStore {
   private _db: Promise<IDBDatabase> | null = null;
 
   constructor(private readonly _factory: IDBFactory) {}
+
+  open(): void {
+    this._open().catch(() => undefined);
+  }
 
   async loadAll(): Promise<Map<string, string>> {
     const db = await this._open();
@@ -80,8 +86,6 @@ function defaultBulk(): BulkStore | null {
 /** The app's preferences in the browser's localStorage, the large values in IndexedDB beside it. */
 export class LocalStorageKeyValueStore implements KeyValueStore {
   private _bulk: BulkStore | null;
-  /** The database's read begun by `warmUp`, taken by the first `loadAll`. */
-  private _early: Promise<Map<string, string>> | null = null;
 
   constructor(
     private readonly _storage: Storage = globalThis.localStorage,
@@ -90,14 +94,9 @@ export class LocalStorageKeyValueStore implements KeyValueStore {
     this._bulk = bulk;
   }
 
-  /**
-   * Starts reading the database while the page still loads: the read of a long list waits on the disk, and
-   * that wait then overlaps the page's own work. The first `loadAll` takes it; a write before that drops it.
-   */
+  /** Starts opening the database while the page still loads; `loadAll` waits for it as before. */
   warmUp(): void {
-    if (this._bulk === null || this._early !== null) return;
-    this._early = this._bulk.loadAll();
-    this._early.catch(() => undefined);
+    this._bulk?.open?.();
   }
 
   async loadAll(): Promise<Map<string, string | boolean>> {
@@ -109,12 +108,9 @@ export class LocalStorageKeyValueStore implements KeyValueStore {
       if (value !== undefined) out.set(key.slice(KEY_PREFIX.length), value);
     }
     if (this._bulk === null) return out;
-    const early = this._early;
-    this._early = null;
-    // An early read that failed is tried once more here, so a failure is what it was without one.
-    let bulk = early === null ? null : await early.catch(() => null);
+    let bulk: Map<string, string>;
     try {
-      bulk ??= await this._bulk.loadAll();
+      bulk = await this._bulk.loadAll();
     } catch {
       // No IndexedDB here (a locked-down profile): everything stays in localStorage, as far as it fits.
       this._bulk = null;
@@ -139,7 +135,6 @@ export class LocalStorageKeyValueStore implements KeyValueStore {
 
   async setString(key: string, value: string): Promise<void> {
     if (this._bulk !== null && BULK_KEYS.has(key)) {
-      this._early = null;
       await this._bulk.set(key, value);
       this._storage.removeItem(KEY_PREFIX + key);
       return;
@@ -153,9 +148,6 @@ export class LocalStorageKeyValueStore implements KeyValueStore {
 
   async remove(key: string): Promise<void> {
     this._storage.removeItem(KEY_PREFIX + key);
-    if (this._bulk !== null && BULK_KEYS.has(key)) {
-      this._early = null;
-      await this._bulk.remove(key);
-    }
+    if (this._bulk !== null && BULK_KEYS.has(key)) await this._bulk.remove(key);
   }
 }
