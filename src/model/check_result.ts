@@ -38,17 +38,22 @@ export class CheckResult {
   }
 
   static fromJson(json: { [key: string]: Json }): CheckResult {
-    const own = (key: string): Json => (Object.prototype.hasOwnProperty.call(json, key) ? json[key] : null);
-    const alive = own('alive');
+    const alive = own(json, 'alive');
     if (alive !== null && typeof alive !== 'boolean')
       throw new CheckResultFormatException('alive is not a boolean');
     return new CheckResult({
       alive,
-      tcpMs: readInt(own('tcpMs'), 'tcpMs'),
-      realMs: readInt(own('realMs'), 'realMs'),
-      at: readInt(own('at'), 'at'),
+      tcpMs: readInt(own(json, 'tcpMs'), 'tcpMs'),
+      realMs: readInt(own(json, 'realMs'), 'realMs'),
+      at: readInt(own(json, 'at'), 'at'),
     });
   }
+}
+
+// A module function, not a closure per result: the start reads ten thousand of them, and V8 ran the
+// closure several times slower.
+function own(json: { [key: string]: Json }, key: string): Json {
+  return Object.prototype.hasOwnProperty.call(json, key) ? json[key] : null;
 }
 
 function readInt(value: Json, key: string): number | null {

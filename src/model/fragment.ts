@@ -52,16 +52,10 @@ export class FragmentSettings {
   /** Never fails: a missing, null or unreadable value takes its default. */
   static fromJson(object: unknown): FragmentSettings {
     const source = isObject(object) ? object : {};
-    const text = (key: string, fallback: string): string => {
-      const value = Object.prototype.hasOwnProperty.call(source, key) ? source[key] : undefined;
-      if (typeof value === 'string') return value;
-      if (typeof value === 'number') return String(value);
-      return fallback;
-    };
     return new FragmentSettings(
-      text('packets', 'tlshello'),
-      text('length', '100-200'),
-      text('interval', '1'),
+      storedText(source, 'packets', 'tlshello'),
+      storedText(source, 'length', '100-200'),
+      storedText(source, 'interval', '1'),
     );
   }
 
@@ -77,4 +71,12 @@ export class FragmentSettings {
     if (packets !== 'tlshello' && !NUMBER_OR_RANGE.test(packets)) return null;
     return new FragmentSettings(packets, length, interval);
   }
+}
+
+// A module function rather than a closure per record: stored servers each may carry their own settings.
+function storedText(source: JsonObject, key: string, fallback: string): string {
+  const value = Object.prototype.hasOwnProperty.call(source, key) ? source[key] : undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  return fallback;
 }

@@ -1,5 +1,5 @@
 import { FragmentSettings } from './fragment';
-import { RecordFormatException, ServerNode } from './server';
+import { MAX_STORED_DEPTH, RecordFormatException, ServerNode } from './server';
 import { makeId } from './server_id';
 
 describe('ServerNode JSON form', () => {
@@ -97,6 +97,20 @@ describe('ServerNode JSON form', () => {
     expect(JSON.stringify(back.toJson())).toContain('"__proto__":{"polluted":true}');
     expect(Object.isFrozen(back.outbound.settings)).toBe(true);
   });
+
+  it.each([
+    ['a copy', ServerNode.fromJson],
+    ['the tree itself, when it is owned', ServerNode._fromOwnedJson],
+  ])(
+    'reads an outbound nested as deep as allowed, frozen to the bottom, and refuses one level more: %s',
+    (_l, read) => {
+      const nested = (levels: number) => ({ ...node.toJson(), outbound: { a: deepList(levels - 1) } });
+      let bottom: unknown = read(nested(MAX_STORED_DEPTH)).outbound.a;
+      while (Array.isArray(bottom) && bottom.length > 0) bottom = bottom[0];
+      expect(Object.isFrozen(bottom)).toBe(true);
+      expect(() => read(nested(MAX_STORED_DEPTH + 1))).toThrow(RecordFormatException);
+    },
+  );
 
   it('cannot be changed through its outbound', () => {
     expect(() => {

@@ -1,6 +1,12 @@
 // One server of a subscription: the record, its stored form and the frozen outbound trees it holds.
 import { FragmentSettings } from './fragment';
-import { copyJsonTree, isObject, nestedDeeperThan, type JsonObject } from './json_tree';
+import {
+  copyJsonTree,
+  frozenUnlessDeeperThan,
+  isObject,
+  nestedDeeperThan,
+  type JsonObject,
+} from './json_tree';
 import { makeId } from './server_id';
 
 /** A stored server or fragment record that does not have the expected shape. */
@@ -108,26 +114,18 @@ export class ServerNode {
 
   private static _fromJson(object: unknown, owned: boolean): ServerNode {
     if (!isObject(object)) throw new RecordFormatException('server record is not an object');
-    const get = (key: string): unknown =>
-      Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
-    const text = (key: string): string => {
-      const value = get(key);
-      if (typeof value !== 'string') throw new RecordFormatException(`server "${key}" is not a text`);
-      return value;
-    };
-
-    const countryCode = get('countryCode');
+    const countryCode = ownValue(object, 'countryCode');
     if (countryCode != null && typeof countryCode !== 'string') {
       throw new RecordFormatException('server "countryCode" is not a text');
     }
-    const port = get('port');
+    const port = ownValue(object, 'port');
     // Beyond the safe range a number no longer stands for one exact integer.
     if (typeof port !== 'number' || !Number.isSafeInteger(port)) {
       throw new RecordFormatException('server "port" is not an integer');
     }
-    const outbound = get('outbound');
+    const outbound = ownValue(object, 'outbound');
     if (!isObject(outbound)) throw new RecordFormatException('server "outbound" is not an object');
-    const extras = get('extraOutbounds');
+    const extras = ownValue(object, 'extraOutbounds');
     if (extras != null && !Array.isArray(extras)) {
       throw new RecordFormatException('server "extraOutbounds" is not a list');
     }
@@ -135,28 +133,40 @@ export class ServerNode {
       if (!isObject(extra)) throw new RecordFormatException('server "extraOutbounds" holds a non-object');
       return storedTree(extra, 'extraOutbounds', owned);
     });
-    const fragment = get('fragment');
+    const fragment = ownValue(object, 'fragment');
     if (fragment != null && !isObject(fragment)) {
       throw new RecordFormatException('server "fragment" is not an object');
     }
-    const hasOwnDialer = get('hasOwnDialer');
+    const hasOwnDialer = ownValue(object, 'hasOwnDialer');
     if (hasOwnDialer != null && typeof hasOwnDialer !== 'boolean') {
       throw new RecordFormatException('server "hasOwnDialer" is not a boolean');
     }
 
     return new ServerNode({
-      id: text('id'),
-      name: text('name'),
+      id: ownText(object, 'id'),
+      name: ownText(object, 'name'),
       countryCode: countryCode ?? null,
-      host: text('host'),
+      host: ownText(object, 'host'),
       port,
-      protocol: text('protocol'),
+      protocol: ownText(object, 'protocol'),
       outbound: storedTree(outbound, 'outbound', owned),
       extraOutbounds,
       fragment: fragment == null ? null : FragmentSettings.fromJson(fragment),
       hasOwnDialer: hasOwnDialer ?? false,
     });
   }
+}
+
+// Module functions rather than closures made per record: V8 ran the closures several times slower, which
+// a list of ten thousand stored servers pays on every start.
+function ownValue(object: JsonObject, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
+}
+
+function ownText(object: JsonObject, key: string): string {
+  const value = ownValue(object, key);
+  if (typeof value !== 'string') throw new RecordFormatException(`server "${key}" is not a text`);
+  return value;
 }
 
 function shared<T>(value: T): T {
@@ -171,7 +181,8 @@ export const MAX_STORED_DEPTH = 100;
  * written again, depending on how deep the caller already is, so depth is checked first.
  */
 function storedTree(tree: object, key: string, owned: boolean): JsonObject {
-  if (nestedDeeperThan(tree, MAX_STORED_DEPTH)) {
+  // An owned tree is measured and frozen in one walk; the record then finds it frozen and leaves it.
+  if (owned ? !frozenUnlessDeeperThan(tree, MAX_STORED_DEPTH) : nestedDeeperThan(tree, MAX_STORED_DEPTH)) {
     throw new RecordFormatException(`server "${key}" is nested too deeply`);
   }
   return owned ? (tree as JsonObject) : (copyJsonTree(tree) as JsonObject);

@@ -108,9 +108,12 @@ export class Storage {
     const out = new Map<string, CheckResult>();
     if (json === null) return out;
     try {
-      for (const [id, entry] of Object.entries(json)) {
+      // A key list, not entries: no pair made for each of ten thousand results.
+      const ids = Object.keys(json);
+      for (let i = 0; i < ids.length; i++) {
+        const entry = json[ids[i]];
         if (!isObject(entry)) return new Map();
-        out.set(id, CheckResult.fromJson(entry));
+        out.set(ids[i], CheckResult.fromJson(entry));
       }
     } catch {
       return new Map();

@@ -977,6 +977,28 @@ describe('init', () => {
     expect(w.calls('tcpPing')).toHaveLength(checks ? 1 : 0);
   });
 
+  it('takes over only the stored selection and results of listed servers, and leaves the store as it is', async () => {
+    const { live } = await proxyPorts(1);
+    const w = await makeWorld({ init: false });
+    const server = parseShareLink(body([{ port: live[0], name: 'Frankfurt' }]));
+    await w.storage.setSubscription(new Subscription(w.url, new SubscriptionInfo(), [server], T0));
+    await w.storage.setSelectedServer('gone');
+    const fresh = new CheckResult({ alive: true, tcpMs: 1, at: T0 });
+    await w.storage.setChecks(
+      new Map([
+        ['gone', fresh],
+        [server.id, fresh],
+        ['also gone', fresh],
+      ]),
+    );
+    await w.app.init();
+    expect([w.app.selectedId, [...w.app.checks.keys()]]).toEqual([null, [server.id]]);
+    expect([w.storage.selectedServer, [...w.storage.checks.keys()]]).toEqual([
+      'gone',
+      ['gone', server.id, 'also gone'],
+    ]);
+  });
+
   it('refreshes from the hourly timer once the interval has passed, and never without a subscription', async () => {
     const { live } = await proxyPorts(1);
     const w = await subscribed([{ port: live[0], name: 'Frankfurt' }]);

@@ -17,7 +17,7 @@ import { ListenerSet } from '../model/listener_set';
 import { StartWatch, type ReplacedCore } from './start_watch';
 import { checkServers, type CheckRun } from './check_run';
 import { configBuilderOf, connectOptionsOf, logLevelOf } from './connect_options';
-import { checksStale, keptChecks, needsCheck, outdated, serverById } from './server_pick';
+import { checksStale, keptChecks, needsCheck, outdated, serverById, serversById } from './server_pick';
 import {
   bestServerOf,
   currentServer,
@@ -202,8 +202,10 @@ export class AppState {
     // the stored list; they are not taken over (the store keeps them until its next write).
     const selected = this.storage.selectedServer;
     this._f.selectedId = selected !== null && this._byId(selected) !== null ? selected : null;
-    const checks = new Map<string, CheckResult>();
-    for (const [id, result] of this.storage.checks) if (this._byId(id) !== null) checks.set(id, result);
+    // The store hands a new map; the few entries of servers no longer listed go from it in place.
+    const checks = this.storage.checks;
+    const listed = serversById(this.subscription?.servers ?? []);
+    for (const id of checks.keys()) if (!listed.has(id)) checks.delete(id);
     this._f.checks = checks;
     this._background(this.storage.forgetAccount(), 'forget account failed: ');
     try {
