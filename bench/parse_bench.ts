@@ -7,7 +7,7 @@ import { configList, jsonOfSize } from './gen_configs';
 import type { Budgets } from './budgets';
 import { base64Body, linkBody } from './gen_links';
 import { count, type Row } from './report';
-import { pairedRatio, time, timePair, timeTogether, type Timing, type TimingOptions } from './timing';
+import { median, pairedRatio, time, timePair, timeTogether, type Timing, type TimingOptions } from './timing';
 import { filesUnder } from '../scripts/files_under';
 
 const NO_HEADERS: ReadonlyMap<string, string> = new Map();
@@ -70,7 +70,10 @@ export function parseRows(
     () => JSON.parse(list.text),
     opts,
   );
-  const plainAgainstEncoded = scaled(plainParse, encodedJson, encodedBytes, encodedRefBytes);
+  // The Base64 body's time above the plain body's, taken round by round (one busy spell then moves both
+  // bodies alike), against JSON.parse of the Base64 text: the budget counts that excess.
+  const scale = encodedBytes / encodedRefBytes;
+  const above = encodedParse.samples.map((ms, i) => ms - plainParse.samples[i]);
   const rows: Row[] = [
     {
       figure: 'parseSubscription',
@@ -99,10 +102,16 @@ export function parseRows(
       ms: encodedParse.ms,
       ref: 'JSON.parse',
       ...scaled(encodedParse, encodedJson, encodedBytes, encodedRefBytes),
-      budget:
-        budgets.base64OverPlain === undefined
-          ? undefined
-          : Math.round((plainAgainstEncoded.ratio + budgets.base64OverPlain) * 100) / 100,
+    },
+    {
+      figure: 'Base64 body above the plain body',
+      input: 'same, the two bodies timed in the same rounds',
+      result: 'what the Base64 text costs',
+      ms: median(above),
+      ref: 'JSON.parse of the Base64 text',
+      refMs: encodedJson.ms * scale,
+      ratio: median(above.map((ms, i) => ms / (encodedJson.samples[i] * scale))),
+      budget: budgets.base64OverPlain,
     },
     {
       figure: 'parseSubscription',
@@ -118,7 +127,7 @@ export function parseRows(
   ];
   expect('plain body', rows[0].result, `${count(plain.servers)} servers`);
   expect('Base64 body', rows[2].result, `${count(plain.servers)} servers`);
-  expect('JSON list', rows[3].result, `${count(list.configs)} servers`);
+  expect('JSON list', rows[4].result, `${count(list.configs)} servers`);
   return rows;
 }
 
