@@ -62,6 +62,9 @@ function portAt(text: string, from: number, end: number): number | null {
   return value;
 }
 
+// The port of the address `SplitLink._address` read last.
+let addressPort = 443;
+
 /** One link split into its parts; the scheme is not kept. */
 export class SplitLink {
   readonly user: string;
@@ -70,18 +73,13 @@ export class SplitLink {
   readonly query: ReadonlyMap<string, string>;
   readonly name: string;
 
-  constructor(fields: {
-    user: string;
-    host: string;
-    port: number;
-    query: ReadonlyMap<string, string>;
-    name: string;
-  }) {
-    this.user = fields.user;
-    this.host = fields.host;
-    this.port = fields.port;
-    this.query = fields.query;
-    this.name = fields.name;
+  // Positional: an object of fields made for every link would be one more allocation to collect.
+  constructor(user: string, host: string, port: number, query: ReadonlyMap<string, string>, name: string) {
+    this.user = user;
+    this.host = host;
+    this.port = port;
+    this.query = query;
+    this.name = name;
     Object.freeze(this);
   }
 
@@ -159,13 +157,15 @@ export class SplitLink {
       user = SplitLink._decode(slice.call(text, start, at));
       hostStart = at + 1;
     }
-    // Indexed rather than destructured: an engine without the array fast path would walk an iterator.
-    const address = SplitLink._address(text, hostStart, end);
-    return new SplitLink({ user, host: address[0], port: address[1], query, name });
+    const host = SplitLink._address(text, hostStart, end);
+    return new SplitLink(user, host, addressPort, query, name);
   }
 
-  /** Host and port from `text` between `from` and `end`; the port is 443 when none is written. */
-  static _address(text: string, from: number, end: number): [host: string, port: number] {
+  /**
+   * The host from `text` between `from` and `end`, its port left in `addressPort` (443 when none is
+   * written): no list is made to hand both back.
+   */
+  static _address(text: string, from: number, end: number): string {
     let host: string;
     let port: number | null = 443;
     if (from < end && charCodeAt.call(text, from) === 0x5b) {
@@ -184,7 +184,8 @@ export class SplitLink {
     }
     if (host === '') throw new LinkException('no server address');
     if (port === null || port < 1 || port > 65535) throw new LinkException('bad port');
-    return [host, port];
+    addressPort = port;
+    return host;
   }
 
   /** Percent-decodes a URL component as UTF-8 ("+" stays "+"); text that does not decode stays as it is. */
@@ -340,7 +341,7 @@ export function parseVmess(text: string): ServerNode {
   }
 
   const id = ownText(object, 'id');
-  const link = new SplitLink({ user: id, host: address, port, query, name: ownText(object, 'ps') });
+  const link = new SplitLink(id, address, port, query, ownText(object, 'ps'));
   const scy = ownText(object, 'scy');
   const outbound = vmessOutbound(link, scy === '' ? undefined : scy);
   if (!coreUuid(id)) throw new LinkException('bad VMess id');
@@ -430,9 +431,9 @@ export function parseShadowsocks(text: string): ServerNode {
   if (legacy === null) {
     // This part holds no query or name any more: only the address, perhaps with one closing "/".
     if (end > at + 1 && charCodeAt.call(text, end - 1) === 0x2f) end--;
-    const address = SplitLink._address(text, at + 1, end);
+    const host = SplitLink._address(text, at + 1, end);
     const name = rawName === '' ? '' : trim.call(SplitLink._decode(rawName));
-    link = new SplitLink({ user: 'x', host: address[0], port: address[1], query: NO_QUERY, name });
+    link = new SplitLink('x', host, addressPort, NO_QUERY, name);
   } else {
     // A decoded legacy text is read as a link of its own, which may hold more than an address.
     link = SplitLink.parse('ss://x@' + slice.call(legacy, at + 1) + (rawName === '' ? '' : '#' + rawName));
