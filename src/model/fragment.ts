@@ -2,6 +2,10 @@
 // configurations.
 import { isObject, type JsonObject } from './json_tree';
 
+// Called with `call`: an interpreter looks a method up on a text in the prototype's table at every call.
+const { trim } = String.prototype;
+const split = String.prototype.split as (this: string, separator: string) => string[];
+
 const NUMBER_OR_RANGE = /^\d+(-\d+)?$/;
 
 // The identity texts of fragmentation settings, kept beside the frozen records.
@@ -61,12 +65,13 @@ export class FragmentSettings {
 
   /** Reads a share link's "fragment" parameter ("tlshello,100-200,10-20"); anything malformed gives null. */
   static tryParseLinkParam(text: string | null | undefined): FragmentSettings | null {
-    if (text == null || text.trim() === '') return null;
-    const parts = text.split(',').map((part) => part.trim());
+    // A blank text is one part, refused with every other count but three.
+    if (text == null) return null;
+    const parts = split.call(text, ',');
     if (parts.length !== 3) return null;
-    const packets = parts[0];
-    const length = parts[1];
-    const interval = parts[2];
+    const packets = trim.call(parts[0]);
+    const length = trim.call(parts[1]);
+    const interval = trim.call(parts[2]);
     if (!NUMBER_OR_RANGE.test(length) || !NUMBER_OR_RANGE.test(interval)) return null;
     if (packets !== 'tlshello' && !NUMBER_OR_RANGE.test(packets)) return null;
     return new FragmentSettings(packets, length, interval);

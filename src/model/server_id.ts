@@ -175,6 +175,15 @@ function startAfterProtocol(utf8: NonNullable<typeof encoder>, protocol: string)
 // Character codes of the lowercase hexadecimal digits: the id is written in one go, not joined from parts.
 const HEX = Array.from('0123456789abcdef', (digit) => digit.charCodeAt(0));
 
+// The texts of the ports met: a list uses a few dozen, and a number written as text costs a conversion call.
+const PORT_TEXTS: string[] = [];
+
+function portText(port: number): string {
+  return port >= 0 && port <= 0xffff && (port | 0) === port
+    ? (PORT_TEXTS[port] ??= String(port))
+    : String(port);
+}
+
 /** Stable id: 64-bit FNV-1a of "protocol|host|port|credential|name" as 16 lowercase hex digits. */
 export function makeId(
   protocol: string,
@@ -188,7 +197,7 @@ export function makeId(
   hashLow = 0x84222325 | 0;
   if (encoder !== null) {
     startAfterProtocol(encoder, protocol);
-    hashJoined(encoder, host + '|' + port + '|' + credential + '|' + name);
+    hashJoined(encoder, host + '|' + portText(port) + '|' + credential + '|' + name);
   } else {
     hashPart(-1, protocol);
     hashPart(SEPARATOR, host);

@@ -26,7 +26,25 @@ describe('splitFlag', () => {
   });
 });
 
-describe('guessCountry', () => {
+// The keywords are looked for in the name's UTF-8 where the engine has an encoder, in its UTF-16 where not.
+const guessWithoutEncoder = (): typeof guessCountry => {
+  const saved = globalThis.TextEncoder;
+  (globalThis as { TextEncoder?: unknown }).TextEncoder = undefined;
+  try {
+    let loaded: typeof import('./server_name') | undefined;
+    jest.isolateModules(() => {
+      loaded = jest.requireActual<typeof import('./server_name')>('./server_name');
+    });
+    return loaded!.guessCountry;
+  } finally {
+    globalThis.TextEncoder = saved;
+  }
+};
+
+describe.each([
+  ["with the engine's encoder", guessCountry],
+  ['without one', guessWithoutEncoder()],
+])('guessCountry, %s', (_encoder, guessCountry) => {
   it.each([
     ['Moscow then Amsterdam', 'Moscow via Amsterdam', 'nl'],
     ['Russian stem in another case', 'Сервер в Германии', 'de'],
@@ -43,6 +61,13 @@ describe('guessCountry', () => {
     ['overlapping keywords: the earlier country wins', 'xxamsterdamericaxx', 'nl'],
     ['a later country in front', 'america riga', 'lv'],
     ['an earlier keyword starting inside a match', 'usamsterdam', 'nl'],
+    ['capital Cyrillic', 'МОСКВА', 'ru'],
+    ['after a character of four bytes', '\u{1F680}amsterdam', 'nl'],
+    ['after one of three bytes', '東京 tokyo', 'jp'],
+    ['" uk" after one of three bytes', '東 uk', 'gb'],
+    ['a character of four bytes inside the keyword', 'ams\u{1F680}terdam', null],
+    ['after a lone surrogate', '\uD800riga', 'lv'],
+    ['a name longer than the byte buffer', 'x'.repeat(300) + ' riga', 'lv'],
   ])('%s', (_label, name, code) => {
     expect(guessCountry(name)).toBe(code);
   });

@@ -15,6 +15,10 @@ function regionCode(first: number, second: number): string {
   return (REGION_CODES[first * 26 + second] ??= String.fromCharCode(0x61 + first, 0x61 + second));
 }
 
+// String methods held in constants and called with `call`: an interpreter looks a method up on a text in
+// the prototype's table at every call, which costs it about half what a short search does.
+const { charCodeAt, includes, indexOf, slice, startsWith, toLowerCase, trim } = String.prototype;
+
 const JOINERS = /[\uFE0F\u200D]/g;
 const WHITE_RUNS = /\s+/g;
 const LEADING_SEPARATORS = /^[-|·•:]+\s*/;
@@ -31,38 +35,38 @@ export function splitFlag(text: string): [countryCode: string | null, name: stri
   // Start of the text not yet copied to `rest`; flags are cut out between such runs. A high surrogate
   // always begins a character, so the search may jump from one to the next.
   let copied = 0;
-  for (let i = text.indexOf(HIGH); i >= 0; i = text.indexOf(HIGH, i)) {
+  for (let i = indexOf.call(text, HIGH); i >= 0; i = indexOf.call(text, HIGH, i)) {
     // Read in place rather than through a helper: a call costs an interpreter more than the test.
-    const first = text.charCodeAt(i + 1);
-    const second = text.charCodeAt(i + 3);
+    const first = charCodeAt.call(text, i + 1);
+    const second = charCodeAt.call(text, i + 3);
     if (
       first >= REGIONAL_LOW_A &&
       first <= REGIONAL_LOW_Z &&
-      text.charCodeAt(i + 2) === REGIONAL_HIGH &&
+      charCodeAt.call(text, i + 2) === REGIONAL_HIGH &&
       second >= REGIONAL_LOW_A &&
       second <= REGIONAL_LOW_Z
     ) {
       code ??= regionCode(first - REGIONAL_LOW_A, second - REGIONAL_LOW_A);
       // A flag at the very start, the usual place, leaves nothing to copy: no call for an empty cut.
-      if (i > copied) rest += text.slice(copied, i);
+      if (i > copied) rest += slice.call(text, copied, i);
       i += 4;
       copied = i;
     } else {
       i += 1;
     }
   }
-  rest = copied === 0 ? text : rest + text.slice(copied);
+  rest = copied === 0 ? text : rest + slice.call(text, copied);
   // Most names have neither joiners, nor white space other than single spaces, nor leading separators:
   // one look tells whether any step has work to do.
-  if (ODD_CHARACTER.test(rest) || rest.includes('  ')) {
+  if (ODD_CHARACTER.test(rest) || includes.call(rest, '  ')) {
     if (JOINER.test(rest)) rest = rest.replace(JOINERS, '');
     rest = rest.replace(WHITE_RUNS, ' ');
   }
   rest = trimmed(rest);
-  const cleaned = isSeparator(rest.charCodeAt(0)) ? rest.replace(LEADING_SEPARATORS, '').trim() : rest;
+  const cleaned = isSeparator(charCodeAt.call(rest, 0)) ? rest.replace(LEADING_SEPARATORS, '').trim() : rest;
   code ??= guessCountry(cleaned);
   if (code === 'uk') code = 'gb';
-  return [code, cleaned === '' ? text.trim() : cleaned];
+  return [code, cleaned === '' ? trim.call(text) : cleaned];
 }
 
 // Tried by the engine's own pattern matcher: on an interpreter, that beats a loop over every character
@@ -130,6 +134,68 @@ COUNTRY_KEYWORDS.forEach(([, keywords], country) => {
 
 /** The place in the table of the first country any of whose keywords `search` holds; past the end if none. */
 function firstCountryIn(search: string): number {
+  return encoder !== null && search.length * 3 <= searchBytes.length
+    ? firstCountryInBytes(search, encoder.encodeInto(search, searchBytes).written)
+    : firstCountryInUnits(search);
+}
+
+// The name's UTF-8 from one native call, read byte by byte from a typed array: on an interpreter a call
+// per character costs several times what decoding the bytes does. Three bytes at most for each UTF-16 unit.
+const encoder: { encodeInto(text: string, into: Uint8Array): { written: number } } | null =
+  typeof TextEncoder === 'function' ? new TextEncoder() : null;
+const searchBytes = new Uint8Array(512);
+
+// Stands for any character no keyword starts with or goes on with: every keyword character is below 0x800.
+const NO_KEYWORD = 0xffff;
+
+/** `firstCountryInUnits` over the `length` bytes of `search` in `searchBytes`. */
+function firstCountryInBytes(search: string, length: number): number {
+  const bytes = searchBytes;
+  let best = COUNTRY_KEYWORDS.length;
+  // `first` is the unit before `i`; the search starts with a space, one byte.
+  let first = bytes[0];
+  let i = 1;
+  for (let at = 1; at < length; i++) {
+    let second = bytes[at];
+    if (second < 0x80) {
+      at += 1;
+    } else if (second < 0xe0) {
+      second = ((second & 0x1f) << 6) | (bytes[at + 1] & 0x3f);
+      at += 2;
+    } else {
+      // Three bytes are one unit, four a surrogate pair: none of them is in a keyword, so no pair with
+      // them is looked up.
+      if (second >= 0xf0) {
+        i++;
+        at += 4;
+      } else {
+        at += 3;
+      }
+      first = NO_KEYWORD;
+      continue;
+    }
+    // pairHash, written out
+    if (first !== NO_KEYWORD && PAIR_HASHES[((first << 5) ^ second) & 0xfff] === 1) {
+      const list = KEYWORDS_BY_PAIR.get(first * 0x10000 + second);
+      if (list !== undefined) {
+        for (let k = 0; k < list.length; k++) {
+          const { keyword, country } = list[k];
+          if (country >= best || !startsWith.call(search, keyword, i - 1)) continue;
+          if (first === 0x20) {
+            const after = charCodeAt.call(search, i - 1 + keyword.length);
+            if (after >= 0x61 && after <= 0x7a) continue;
+          }
+          best = country;
+        }
+        if (best === 0) break;
+      }
+    }
+    first = second;
+  }
+  return best;
+}
+
+function firstCountryInUnits(search: string): number {
   let best = COUNTRY_KEYWORDS.length;
   let first = search.charCodeAt(0);
   for (let i = 1; i < search.length; i++) {
@@ -140,9 +206,9 @@ function firstCountryIn(search: string): number {
       if (list !== undefined) {
         for (let k = 0; k < list.length; k++) {
           const { keyword, country } = list[k];
-          if (country >= best || !search.startsWith(keyword, i - 1)) continue;
+          if (country >= best || !startsWith.call(search, keyword, i - 1)) continue;
           if (first === 0x20) {
-            const after = search.charCodeAt(i - 1 + keyword.length);
+            const after = charCodeAt.call(search, i - 1 + keyword.length);
             if (after >= 0x61 && after <= 0x7a) continue;
           }
           best = country;
@@ -161,7 +227,7 @@ const KNOWN_CODES = new Set(COUNTRY_KEYWORDS.map(([code]) => code));
 export function guessCountry(name: string): string | null {
   // The leading space lets " uk" match at the very start of the name. "İ" is lowered to a plain "i":
   // the full mapping adds a combining dot, which would hide "istanbul".
-  const search = ' ' + (name.includes('\u0130') ? name.replace(/\u0130/g, 'i') : name).toLowerCase();
+  const search = ' ' + toLowerCase.call(includes.call(name, '\u0130') ? name.replace(/\u0130/g, 'i') : name);
   // The country that comes first in the table wins, wherever its keyword stands.
   const best = firstCountryIn(search);
   if (best < COUNTRY_KEYWORDS.length) return COUNTRY_KEYWORDS[best][0];

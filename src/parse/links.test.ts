@@ -37,6 +37,7 @@ describe('SplitLink.parse', () => {
     ['user up to the last "@", decoded', 'x://a%40b@c@host:1', 'a@b@c', 'host', 1],
     ['no user', 'X://host:1', '', 'host', 1],
     ['leading zeros', 'x://host:0080', '', 'host', 80],
+    ['more leading zeros than a double holds digits', 'x://host:00000000000000000000443', '', 'host', 443],
     ['the highest port', 'x://id@host:65535', 'id', 'host', 65535],
   ])('%s', (_label, text, user, host, port) => {
     const link = SplitLink.parse(text);
@@ -103,6 +104,8 @@ describe('SplitLink.parse', () => {
     ['x://id@host:', 'bad port'],
     ['x://id@host:0', 'bad port'],
     ['x://id@host:65536', 'bad port'],
+    ['x://id@host:99999999999999999999', 'bad port'],
+    ['x://id@host:1e2', 'bad port'],
     ['x://id@host:+443', 'bad port'],
     ['x://id@host:443/path', 'bad port'],
     ['x://id@[::1]:x', 'bad port'],

@@ -30,6 +30,10 @@ export class LinkException extends Error {
   }
 }
 
+// String methods held in constants and called with `call`: an interpreter looks a method up on a text in
+// the prototype's table at every call, which costs it about half what the method's own work does.
+const { charCodeAt, includes, indexOf, lastIndexOf, slice, startsWith, toLowerCase, trim } = String.prototype;
+
 // Outbounds are frozen as they are built, inside out: a server record then finds its tree frozen already
 // and need not walk it again. The engine's own function, called directly: a wrapper would cost a call.
 const fixed = Object.freeze as <T extends object>(value: T) => T;
@@ -39,11 +43,27 @@ function integerText(text: string): number | null {
   const length = text.length;
   if (length === 0) return null;
   for (let i = 0; i < length; i++) {
-    const c = text.charCodeAt(i);
+    const c = charCodeAt.call(text, i);
     if (c < 0x30 || c > 0x39) return null;
   }
   return Number(text);
 }
+
+/** The port written in `text` from `from` to `end`, digits only, read in place: no cut or conversion call. */
+function portAt(text: string, from: number, end: number): number | null {
+  if (from >= end) return null;
+  let value = 0;
+  for (let i = from; i < end; i++) {
+    const c = charCodeAt.call(text, i);
+    if (c < 0x30 || c > 0x39) return null;
+    // Exact up to 15 digits, and past them above any port whichever way it rounds
+    value = value * 10 + (c - 0x30);
+  }
+  return value;
+}
+
+// The port of the address `SplitLink._address` read last.
+let addressPort = 443;
 
 /** One link split into its parts; the scheme is not kept. */
 export class SplitLink {
@@ -53,23 +73,18 @@ export class SplitLink {
   readonly query: ReadonlyMap<string, string>;
   readonly name: string;
 
-  constructor(fields: {
-    user: string;
-    host: string;
-    port: number;
-    query: ReadonlyMap<string, string>;
-    name: string;
-  }) {
-    this.user = fields.user;
-    this.host = fields.host;
-    this.port = fields.port;
-    this.query = fields.query;
-    this.name = fields.name;
+  // Positional: an object of fields made for every link would be one more allocation to collect.
+  constructor(user: string, host: string, port: number, query: ReadonlyMap<string, string>, name: string) {
+    this.user = user;
+    this.host = host;
+    this.port = port;
+    this.query = query;
+    this.name = name;
     Object.freeze(this);
   }
 
   static parse(text: string): SplitLink {
-    const schemeEnd = text.indexOf('://');
+    const schemeEnd = indexOf.call(text, '://');
     if (schemeEnd <= 0) throw new LinkException('not a link');
     return SplitLink._parseFrom(text, schemeEnd + 3);
   }
@@ -80,47 +95,50 @@ export class SplitLink {
     let end = text.length;
 
     let name = '';
-    const hash = text.indexOf('#', start);
+    const hash = indexOf.call(text, '#', start);
     if (hash >= 0) {
-      name = SplitLink._decode(text.slice(hash + 1)).trim();
+      name = trim.call(SplitLink._decode(slice.call(text, hash + 1)));
       end = hash;
     }
 
     // A Map keeps the link's order, with a repeated key in its first place and with the last value; an
     // interpreter looks keys up in it faster than in a short list.
     const query = new Map<string, string>();
-    const question = text.indexOf('?', start);
+    const question = indexOf.call(text, '?', start);
     if (question >= 0 && question < end) {
       // Where the next "%" stands, so that only parts holding one go to the decoder; the parts are cut
       // in order, so the search only ever moves on. Likewise the next "=". Both are found by the engine's
       // own search, and past the query they stand at its end.
-      let percent = text.indexOf('%', question + 1);
+      let percent = indexOf.call(text, '%', question + 1);
       if (percent < 0 || percent > end) percent = end;
       let nextEquals = -1;
       for (let item = question + 1; item <= end;) {
-        let itemEnd = text.indexOf('&', item);
+        let itemEnd = indexOf.call(text, '&', item);
         if (itemEnd < 0 || itemEnd > end) itemEnd = end;
         if (itemEnd > item) {
           if (nextEquals < item) {
-            nextEquals = text.indexOf('=', item);
+            nextEquals = indexOf.call(text, '=', item);
             if (nextEquals < 0 || nextEquals > end) nextEquals = end;
           }
           const equals = nextEquals < itemEnd ? nextEquals : itemEnd;
           if (percent < item) {
-            percent = text.indexOf('%', item);
+            percent = indexOf.call(text, '%', item);
             if (percent < 0 || percent > end) percent = end;
           }
-          const key = percent < equals ? decodeComponent(text.slice(item, equals)) : text.slice(item, equals);
+          const key =
+            percent < equals
+              ? decodeComponent(slice.call(text, item, equals))
+              : slice.call(text, item, equals);
           let value = '';
           if (equals < itemEnd) {
             if (percent <= equals) {
-              percent = text.indexOf('%', equals + 1);
+              percent = indexOf.call(text, '%', equals + 1);
               if (percent < 0 || percent > end) percent = end;
             }
             value =
               percent < itemEnd
-                ? decodeComponent(text.slice(equals + 1, itemEnd))
-                : text.slice(equals + 1, itemEnd);
+                ? decodeComponent(slice.call(text, equals + 1, itemEnd))
+                : slice.call(text, equals + 1, itemEnd);
           }
           // A repeated key keeps its first position and takes the last value.
           query.set(key, value);
@@ -130,48 +148,50 @@ export class SplitLink {
       end = question;
     }
 
-    if (end > start && text.charCodeAt(end - 1) === 0x2f) end--;
+    if (end > start && charCodeAt.call(text, end - 1) === 0x2f) end--;
 
     let user = '';
     let hostStart = start;
-    const at = text.lastIndexOf('@', end - 1);
+    const at = lastIndexOf.call(text, '@', end - 1);
     if (at >= start) {
-      user = SplitLink._decode(text.slice(start, at));
+      user = SplitLink._decode(slice.call(text, start, at));
       hostStart = at + 1;
     }
-    // Indexed rather than destructured: an engine without the array fast path would walk an iterator.
-    const address = SplitLink._address(text, hostStart, end);
-    return new SplitLink({ user, host: address[0], port: address[1], query, name });
+    const host = SplitLink._address(text, hostStart, end);
+    return new SplitLink(user, host, addressPort, query, name);
   }
 
-  /** Host and port from `text` between `from` and `end`; the port is 443 when none is written. */
-  static _address(text: string, from: number, end: number): [host: string, port: number] {
+  /**
+   * The host from `text` between `from` and `end`, its port left in `addressPort` (443 when none is
+   * written): no list is made to hand both back.
+   */
+  static _address(text: string, from: number, end: number): string {
     let host: string;
     let port: number | null = 443;
-    if (from < end && text.charCodeAt(from) === 0x5b) {
-      const close = text.indexOf(']', from);
+    if (from < end && charCodeAt.call(text, from) === 0x5b) {
+      const close = indexOf.call(text, ']', from);
       if (close < 0 || close >= end) throw new LinkException('bad IPv6 address');
-      host = text.slice(from + 1, close);
-      if (close + 1 < end && text.charCodeAt(close + 1) === 0x3a)
-        port = integerText(text.slice(close + 2, end));
+      host = slice.call(text, from + 1, close);
+      if (close + 1 < end && charCodeAt.call(text, close + 1) === 0x3a) port = portAt(text, close + 2, end);
     } else {
-      const colon = text.lastIndexOf(':', end - 1);
+      const colon = lastIndexOf.call(text, ':', end - 1);
       if (colon >= from) {
-        host = text.slice(from, colon);
-        port = integerText(text.slice(colon + 1, end));
+        host = slice.call(text, from, colon);
+        port = portAt(text, colon + 1, end);
       } else {
-        host = text.slice(from, end);
+        host = slice.call(text, from, end);
       }
     }
     if (host === '') throw new LinkException('no server address');
     if (port === null || port < 1 || port > 65535) throw new LinkException('bad port');
-    return [host, port];
+    addressPort = port;
+    return host;
   }
 
   /** Percent-decodes a URL component as UTF-8 ("+" stays "+"); text that does not decode stays as it is. */
   static _decode(text: string): string {
     // Without a "%" there is nothing to decode, and the decoder is costly to call.
-    return text.includes('%') ? decodeComponent(text) : text;
+    return includes.call(text, '%') ? decodeComponent(text) : text;
   }
 }
 
@@ -186,11 +206,11 @@ function decodeComponent(text: string): string {
 export function parseShareLink(text: string): ServerNode {
   // As `trimmed`, written out so that the first character, which picks the scheme, is read once.
   let link = text;
-  let first = text.charCodeAt(0);
-  const end = text.charCodeAt(text.length - 1);
+  let first = charCodeAt.call(text, 0);
+  const end = charCodeAt.call(text, text.length - 1);
   if (!(first > 0x20 && first < 0xa0 && end > 0x20 && end < 0xa0)) {
     link = trimmed(text);
-    first = link.charCodeAt(0);
+    first = charCodeAt.call(link, 0);
   }
   // The first letter, in either case, tells which scheme to compare.
   switch (first | 0x20) {
@@ -206,8 +226,8 @@ export function parseShareLink(text: string): ServerNode {
       if (hasScheme(link, 'ss://')) return parseShadowsocks(link);
       break;
   }
-  const schemeEnd = link.indexOf('://');
-  const scheme = schemeEnd >= 0 ? link.slice(0, schemeEnd) : link;
+  const schemeEnd = indexOf.call(link, '://');
+  const scheme = schemeEnd >= 0 ? slice.call(link, 0, schemeEnd) : link;
   // Only a real scheme is quoted: anything else may be a pasted account id or password.
   if (!/^[A-Za-z0-9+.-]*$/.test(scheme)) throw new LinkException('not a link');
   throw new LinkException(`"${scheme}" links are not supported`);
@@ -219,11 +239,11 @@ export function parseShareLink(text: string): ServerNode {
  */
 function hasScheme(link: string, prefix: string): boolean {
   // Nearly every link writes its scheme in lower case: one native comparison settles those.
-  if (link.startsWith(prefix)) return true;
+  if (startsWith.call(link, prefix)) return true;
   if (link.length < prefix.length) return false;
   for (let i = 0; i < prefix.length; i++) {
     const want = prefix.charCodeAt(i);
-    const got = link.charCodeAt(i);
+    const got = charCodeAt.call(link, i);
     // Only letters fold: 0x20 is the case bit of ASCII letters, and of nothing the prefix holds otherwise.
     if (got !== want && !(want >= 0x61 && want <= 0x7a && got === want - 0x20)) return false;
   }
@@ -275,14 +295,14 @@ function trojanServer(link: SplitLink): ServerNode {
 }
 
 export function parseVmess(text: string): ServerNode {
-  const payload = text.slice('vmess://'.length);
+  const payload = slice.call(text, 'vmess://'.length);
   // The Base64 alphabet has no "@"; one in the name alone does not make an address form.
-  const hash = payload.indexOf('#');
-  let body = hash >= 0 ? payload.slice(0, hash) : payload;
-  const at = body.lastIndexOf('@');
+  const hash = indexOf.call(payload, '#');
+  let body = hash >= 0 ? slice.call(payload, 0, hash) : payload;
+  const at = lastIndexOf.call(body, '@');
   if (at >= 0) {
     // Some lists write the Base64 JSON form followed by "@" and an address: the JSON is the server.
-    const before = body.slice(0, at);
+    const before = slice.call(body, 0, at);
     // A user id is at most 36 characters; the Base64 of a JSON object is longer.
     const json = before.length > 36 ? tryDecodeBase64(before) : null;
     if (json === null || !json.trimStart().startsWith('{')) {
@@ -321,7 +341,7 @@ export function parseVmess(text: string): ServerNode {
   }
 
   const id = ownText(object, 'id');
-  const link = new SplitLink({ user: id, host: address, port, query, name: ownText(object, 'ps') });
+  const link = new SplitLink(id, address, port, query, ownText(object, 'ps'));
   const scy = ownText(object, 'scy');
   const outbound = vmessOutbound(link, scy === '' ? undefined : scy);
   if (!coreUuid(id)) throw new LinkException('bad VMess id');
@@ -367,36 +387,36 @@ export function parseShadowsocks(text: string): ServerNode {
   const start = 'ss://'.length;
   let end = text.length;
   let rawName = '';
-  const hash = text.indexOf('#', start);
+  const hash = indexOf.call(text, '#', start);
   if (hash >= 0) {
-    rawName = text.slice(hash + 1);
+    rawName = slice.call(text, hash + 1);
     end = hash;
   }
-  const question = text.indexOf('?', start);
+  const question = indexOf.call(text, '?', start);
   if (question >= 0 && question < end) {
-    if (text.slice(question + 1, end).includes('plugin=')) {
+    if (slice.call(text, question + 1, end).includes('plugin=')) {
       throw new LinkException('Shadowsocks plugins are not supported');
     }
     end = question;
   }
-  let at = text.lastIndexOf('@', end - 1);
+  let at = lastIndexOf.call(text, '@', end - 1);
   let legacy: string | null = null;
   if (at < start) {
-    legacy = tryDecodeBase64(text.slice(start, end));
+    legacy = tryDecodeBase64(slice.call(text, start, end));
     if (legacy === null) throw new LinkException('bad Shadowsocks link');
-    at = legacy.lastIndexOf('@');
+    at = lastIndexOf.call(legacy, '@');
     if (at < 0) throw new LinkException('bad Shadowsocks link');
   }
 
   // Published passwords do hold a bare "%": credentials that are not valid percent-encoding are kept as
   // written, as query values are, so such servers still import.
-  const rawCredentials = legacy === null ? text.slice(start, at) : legacy.slice(0, at);
+  const rawCredentials = legacy === null ? slice.call(text, start, at) : slice.call(legacy, 0, at);
   let credentials = SplitLink._decode(rawCredentials);
-  if (!rawCredentials.includes(':')) credentials = tryDecodeBase64(credentials) ?? credentials;
-  const colon = credentials.indexOf(':');
+  if (!includes.call(rawCredentials, ':')) credentials = tryDecodeBase64(credentials) ?? credentials;
+  const colon = indexOf.call(credentials, ':');
   if (colon < 0) throw new LinkException('bad Shadowsocks credentials');
-  const method = credentials.slice(0, colon);
-  const password = credentials.slice(colon + 1);
+  const method = slice.call(credentials, 0, colon);
+  const password = slice.call(credentials, colon + 1);
   const refused = shadowsocksProblem(method, password);
   if (refused !== null) {
     // Only a method-like text is quoted back: a garbled link may hold a password where the method goes.
@@ -410,13 +430,13 @@ export function parseShadowsocks(text: string): ServerNode {
   let link: SplitLink;
   if (legacy === null) {
     // This part holds no query or name any more: only the address, perhaps with one closing "/".
-    if (end > at + 1 && text.charCodeAt(end - 1) === 0x2f) end--;
-    const address = SplitLink._address(text, at + 1, end);
-    const name = rawName === '' ? '' : SplitLink._decode(rawName).trim();
-    link = new SplitLink({ user: 'x', host: address[0], port: address[1], query: NO_QUERY, name });
+    if (end > at + 1 && charCodeAt.call(text, end - 1) === 0x2f) end--;
+    const host = SplitLink._address(text, at + 1, end);
+    const name = rawName === '' ? '' : trim.call(SplitLink._decode(rawName));
+    link = new SplitLink('x', host, addressPort, NO_QUERY, name);
   } else {
     // A decoded legacy text is read as a link of its own, which may hold more than an address.
-    link = SplitLink.parse('ss://x@' + legacy.slice(at + 1) + (rawName === '' ? '' : '#' + rawName));
+    link = SplitLink.parse('ss://x@' + slice.call(legacy, at + 1) + (rawName === '' ? '' : '#' + rawName));
   }
   const outbound: JsonObject = fixed({
     protocol: 'shadowsocks',
@@ -432,7 +452,7 @@ function hostAndPort(link: SplitLink): string {
 function _node(protocol: string, link: SplitLink, credential: string, outbound: JsonObject): ServerNode {
   // A blank name (VMess "ps" is kept untrimmed) would show as an empty row, so it takes the address too.
   // A name that starts with printable ASCII is not blank: one character read instead of both ends.
-  const first = link.name.charCodeAt(0);
+  const first = charCodeAt.call(link.name, 0);
   const given = (first > 0x20 && first < 0x7f) || trimmed(link.name) !== '';
   const flagAndName = splitFlag(given ? link.name : hostAndPort(link));
   return checkedServer(
@@ -468,7 +488,8 @@ export function streamFromQuery(
 ): JsonObject {
   // Every value is a text, so a missing key is the only undefined: one look-up per key. An empty value
   // counts as none where `||` stands: it passes on only texts that are not empty.
-  let network = query.get('type')?.toLowerCase() ?? 'raw';
+  const type = query.get('type');
+  let network = type === undefined ? 'raw' : toLowerCase.call(type);
   if (network === 'tcp') network = 'raw';
   if (network === 'splithttp') network = 'xhttp';
   if (RETIRED_TRANSPORTS.has(network)) {
@@ -539,7 +560,8 @@ export function streamFromQuery(
       throw new LinkException(`unknown transport "${network}"`);
   }
 
-  const security = query.get('security')?.toLowerCase() ?? defaultSecurity;
+  const securityParameter = query.get('security');
+  const security = securityParameter === undefined ? defaultSecurity : toLowerCase.call(securityParameter);
   const serverName = query.get('sni') || query.get('peer') || undefined;
   // The fingerprint only shapes the greeting: one the core does not know becomes its usual one.
   const fingerprint = query.get('fp') || 'chrome';
