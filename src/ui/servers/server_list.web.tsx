@@ -30,11 +30,6 @@ export type { ServerListProps } from './server_list';
 const FIRST_ROWS = 14;
 /** Rows drawn past each edge of the view. */
 const OVERSCAN = 4;
-/**
- * Room around each row inside its own box, so that the focus ring, drawn outside the row, stays within
- * the box whose paint is contained.
- */
-const ROOM = 6;
 
 export function ServerList({
   servers,
@@ -115,7 +110,7 @@ function Rows({ servers, rowHeight, renderRow, inView, scrolledRef }: RowsProps)
     const element = (
       <div
         key={key}
-        style={{ ...ROW, top: i * rowHeight - ROOM, height: rowHeight + 2 * ROOM }}
+        style={{ ...ROW, top: i * rowHeight, height: rowHeight }}
         onFocus={() => setFocused({ server, index: i })}
         onBlur={() => setFocused((now) => (now?.server === server ? null : now))}
       >
@@ -170,17 +165,15 @@ class Slots {
 }
 
 /**
- * A row's own box: the toolkit's view box, as a bare element (the toolkit's view resolves its styles and
- * runs its hooks on every draw). Contained, a row handed another server is laid out and painted alone.
+ * A row's own box: the toolkit's view box as a bare element, since the toolkit's view resolves its styles
+ * and runs its hooks on every draw, and a row is drawn again whenever it is handed another server.
  */
 const ROW: CSSProperties = {
   position: 'absolute',
-  left: -ROOM,
-  right: -ROOM,
-  padding: ROOM,
+  left: 0,
+  right: 0,
   boxSizing: 'border-box',
   display: 'flex',
   flexDirection: 'column',
   zIndex: 0,
-  contain: 'layout paint style',
 };
