@@ -100,7 +100,10 @@ async function main(): Promise<void> {
   console.log('median', sorted[sorted.length >> 1].toFixed(1));
   if (tracing) {
     // Where the main thread's time goes, by the browser's own event names (style, layout, paint, script).
-    const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+    const raw = (await browser.stopTracing()).toString('utf8');
+    const saveTrace = process.argv.indexOf('--save-trace');
+    if (saveTrace >= 0) writeFileSync(process.argv[saveTrace + 1], raw);
+    const trace = JSON.parse(raw) as { traceEvents: TraceEvent[] };
     const main = trace.traceEvents.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
     const byName = new Map<string, number>();
     for (const e of trace.traceEvents) {

@@ -4,7 +4,7 @@ import type { ImageSourcePropType } from 'react-native';
 const uris = new Map<ImageSourcePropType, string>();
 
 /** The address of a bundled picture: the web export hands assets over as `{ uri }`, a registry id elsewhere. */
-function uriOf(asset: ImageSourcePropType): string | undefined {
+export function uriOf(asset: ImageSourcePropType): string | undefined {
   let uri = uris.get(asset);
   if (uri !== undefined) return uri;
   if (typeof asset === 'number') uri = Asset.fromModule(asset).uri;

@@ -3,11 +3,18 @@
 // that leaves one edge is handed the server entering at the other. Mounting a row costs several times
 // what redrawing one with new texts does, and a list that draws later than the scroll draws in bursts.
 // The row that holds the keyboard focus keeps its server while it is out of view, as a mounted row would.
-import { useCallback, useLayoutEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
+import {
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactElement,
+  type RefObject,
+} from 'react';
 import { flushSync } from 'react-dom';
 import {
   ScrollView,
-  StyleSheet,
   View,
   type LayoutChangeEvent,
   type NativeScrollEvent,
@@ -101,14 +108,14 @@ function Rows({ servers, rowHeight, renderRow, inView, scrolledRef }: RowsProps)
       return before.element;
     }
     const element = (
-      <View
+      <div
         key={key}
-        style={[styles.row, { top: i * rowHeight, height: rowHeight }]}
+        style={{ ...ROW, top: i * rowHeight, height: rowHeight }}
         onFocus={() => setFocused({ server, index: i })}
         onBlur={() => setFocused((now) => (now?.server === server ? null : now))}
       >
         {renderRow(server)}
-      </View>
+      </div>
     );
     made.set(key, { server, index: i, rowHeight, renderRow, element });
     return element;
@@ -157,6 +164,16 @@ class Slots {
   }
 }
 
-const styles = StyleSheet.create({
-  row: { position: 'absolute', left: 0, right: 0 },
-});
+/**
+ * A row's own box: the toolkit's view box as a bare element, since the toolkit's view resolves its styles
+ * and runs its hooks on every draw, and a row is drawn again whenever it is handed another server.
+ */
+const ROW: CSSProperties = {
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  boxSizing: 'border-box',
+  display: 'flex',
+  flexDirection: 'column',
+  zIndex: 0,
+};

@@ -9,7 +9,7 @@ import type { TextStyle } from 'react-native';
 import { Icon } from 'react-native-paper';
 
 import { Flag, flagAsset, pingText } from '../controls';
-import { FlagPicture } from '../controls/flag_picture';
+import { uriOf } from '../controls/flag_picture.web';
 import { S } from '../strings';
 import { useOlvikTheme, withOpacity, type OlvikTheme } from '../theme';
 import type { ServerRowViewProps } from './server_row_view';
@@ -37,6 +37,7 @@ border-radius:14px;padding:10px 12px;height:56px;flex-direction:row;align-items:
 .olvik-sr-row.olvik-sr-selected{background-color:var(--olvik-sr-selected)}
 .olvik-sr-disc{${VIEW}align-items:center;justify-content:center;overflow:hidden;width:36px;height:36px;
 border-radius:18px}
+.olvik-sr-picture{display:block;width:36px;height:36px;background-size:36px 36px;background-repeat:no-repeat}
 .olvik-sr-title{${TEXT}text-align:left;direction:ltr;flex:1 1 0%;min-width:0;margin-left:14px}
 .olvik-sr-dot{${VIEW}width:8px;height:8px;border-radius:4px;margin-left:8px}
 .olvik-sr-pulse{animation:olvik-sr-pulse 1600ms ease-in-out infinite}
@@ -47,14 +48,30 @@ direction:ltr}
 .olvik-sr-nomark{${VIEW}width:28px}
 `;
 
-let sheetAdded = false;
+let sheet: CSSStyleSheet | null = null;
 
 function addSheet(): void {
-  if (sheetAdded || typeof document === 'undefined') return;
-  sheetAdded = true;
+  if (sheet !== null || typeof document === 'undefined') return;
   const style = document.createElement('style');
   style.textContent = CSS;
   document.head.appendChild(style);
+  sheet = style.sheet;
+}
+
+const flagClasses = new Map<string, string>();
+
+/**
+ * A class that paints the flag as a background, one rule per picture. The rule keeps its picture
+ * read and parsed for the page's life; a row handed another server only changes its class, where a new
+ * `src` on an image element went through the image loader and its load event every time.
+ */
+function flagClass(uri: string): string {
+  let name = flagClasses.get(uri);
+  if (name !== undefined) return name;
+  name = `olvik-sr-flag${flagClasses.size}`;
+  flagClasses.set(uri, name);
+  sheet?.insertRule(`.${name}{background-image:url(${JSON.stringify(uri)})}`, sheet.cssRules.length);
+  return name;
 }
 
 interface Look {
@@ -195,6 +212,7 @@ export function ServerRowView({ server, check, pulse, selected, onPick }: Server
   const id = server.id;
   const testID = `servers.row.${id}`;
   const asset = flagAsset(server.countryCode);
+  const flagUri = asset === undefined ? undefined : uriOf(asset);
   const alive = check?.alive;
   return (
     <button
@@ -214,11 +232,11 @@ export function ServerRowView({ server, check, pulse, selected, onPick }: Server
         if (isPressKey(e)) endRipples(e.currentTarget);
       }}
     >
-      {asset === undefined ? (
+      {flagUri === undefined ? (
         <Flag countryCode={server.countryCode} size={36} testID={`${testID}.flag`} />
       ) : (
         <div aria-hidden="true" className="olvik-sr-disc" style={look.disc} data-testid={`${testID}.flag`}>
-          <FlagPicture asset={asset} size={36} testID={`${testID}.flag.picture`} />
+          <div className={`olvik-sr-picture ${flagClass(flagUri)}`} />
         </div>
       )}
       <div dir="auto" className="olvik-sr-title" style={look.title}>
