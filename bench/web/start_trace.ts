@@ -55,11 +55,16 @@ async function compare(dirs: string[], runs: number): Promise<void> {
   for (let r = 0; r < runs; r++) {
     for (let i = 0; i < dirs.length; i++) {
       const blank = dirs[i].endsWith('blank');
+      const floor = dirs[i].endsWith('floor');
       const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      const selector = blank ? '[data-testid="blank.text"]' : '[data-testid="home.power_button"]';
+      const selector = blank
+        ? '[data-testid="blank.text"]'
+        : floor
+          ? '[data-testid="floor.button"]'
+          : '[data-testid="home.power_button"]';
       await page.addInitScript(watchMarks, selector);
       await page.goto(`${sites[i].url}?devhost=${devHost.port}`, { waitUntil: 'commit' });
       await page.locator(selector).waitFor({ timeout: 120_000 });
