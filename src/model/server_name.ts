@@ -178,15 +178,7 @@ function firstCountryInBytes(search: string, length: number): number {
     if (first !== NO_KEYWORD && PAIR_HASHES[((first << 5) ^ second) & 0xfff] === 1) {
       const list = KEYWORDS_BY_PAIR.get(first * 0x10000 + second);
       if (list !== undefined) {
-        for (let k = 0; k < list.length; k++) {
-          const { keyword, country } = list[k];
-          if (country >= best || !startsWith.call(search, keyword, i - 1)) continue;
-          if (first === 0x20) {
-            const after = charCodeAt.call(search, i - 1 + keyword.length);
-            if (after >= 0x61 && after <= 0x7a) continue;
-          }
-          best = country;
-        }
+        best = bestKeywordAt(search, i - 1, list, first === 0x20, best);
         if (best === 0) break;
       }
     }
@@ -204,19 +196,32 @@ function firstCountryInUnits(search: string): number {
     if (PAIR_HASHES[((first << 5) ^ second) & 0xfff] === 1) {
       const list = KEYWORDS_BY_PAIR.get(first * 0x10000 + second);
       if (list !== undefined) {
-        for (let k = 0; k < list.length; k++) {
-          const { keyword, country } = list[k];
-          if (country >= best || !startsWith.call(search, keyword, i - 1)) continue;
-          if (first === 0x20) {
-            const after = charCodeAt.call(search, i - 1 + keyword.length);
-            if (after >= 0x61 && after <= 0x7a) continue;
-          }
-          best = country;
-        }
+        best = bestKeywordAt(search, i - 1, list, first === 0x20, best);
         if (best === 0) break;
       }
     }
     first = second;
+  }
+  return best;
+}
+
+/** The lowest country of `list` below `best` whose keyword stands in `search` at `at`; `best` if none. */
+function bestKeywordAt(
+  search: string,
+  at: number,
+  list: readonly { keyword: string; country: number }[],
+  word: boolean,
+  best: number,
+): number {
+  for (let k = 0; k < list.length; k++) {
+    const { keyword, country } = list[k];
+    if (country >= best || !startsWith.call(search, keyword, at)) continue;
+    // A short word of its own must not run on into a longer word.
+    if (word) {
+      const after = charCodeAt.call(search, at + keyword.length);
+      if (after >= 0x61 && after <= 0x7a) continue;
+    }
+    best = country;
   }
   return best;
 }
