@@ -1,5 +1,8 @@
 // Character tests written out for hot loops, where a pattern per test would cost a call each.
 
+// Held once and called with `call`: an interpreter looks a method up on a text at every call otherwise.
+const { charCodeAt } = String.prototype;
+
 /** Whether the UTF-16 unit is white space, exactly as `\s` in a pattern means it. */
 export function isWhiteSpace(c: number): boolean {
   if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
@@ -21,8 +24,8 @@ export function isWhiteSpace(c: number): boolean {
 export function trimmed(text: string): string {
   const last = text.length - 1;
   if (last < 0) return text;
-  const first = text.charCodeAt(0);
-  const end = text.charCodeAt(last);
+  const first = charCodeAt.call(text, 0);
+  const end = charCodeAt.call(text, last);
   // Printable ASCII and the controls above it are never white space: most texts need no call at all.
   const firstKept = (first > 0x20 && first < 0xa0) || !isWhiteSpace(first);
   return firstKept && ((end > 0x20 && end < 0xa0) || !isWhiteSpace(end)) ? text : text.trim();

@@ -11,6 +11,10 @@ import { _InfoBuilder } from './info_builder';
 import { LinkException, parseShareLink } from './links';
 import { checkedServer, frozenOutboundProblem, loadableFragment } from '../xray/engine_rules';
 
+// Held once and called with `call` in the loop over lines: an interpreter looks a method up on a text at
+// every call otherwise.
+const { charCodeAt, includes } = String.prototype;
+
 /** A body that gives no usable subscription. */
 export class SubscriptionFormatException extends Error {
   override name = 'SubscriptionFormatException';
@@ -169,15 +173,15 @@ export function _parseLines(
   for (const rawLine of lines) {
     const line = trimmed(rawLine);
     if (line === '') continue;
-    const first = line.charCodeAt(0);
-    if (first === 0x23 || (first === 0x2f && line.charCodeAt(1) === 0x2f)) {
+    const first = charCodeAt.call(line, 0);
+    if (first === 0x23 || (first === 0x2f && charCodeAt.call(line, 1) === 0x2f)) {
       const comment = line.replace(/^(#|\/\/)\s*/, '');
       const colon = comment.indexOf(':');
       if (colon > 0)
         builder.add(comment.slice(0, colon).trim().toLowerCase(), comment.slice(colon + 1).trim());
       continue;
     }
-    if (line.includes('://')) {
+    if (includes.call(line, '://')) {
       _addLink(line, servers, errors);
       continue;
     }
