@@ -202,23 +202,21 @@ async function startUpRows(rig: Rig, runs: number, log: Log, problems: string[])
   const heapEmpty: number[] = [];
   const heapFull: number[] = [];
   let stored: StoredState | null = null;
+  // A cold start of one of the small projects, to the element with `testId`.
+  const drawnWithEmptyStore = async (url: string, testId: string): Promise<number> => {
+    const run = await openRun(rig, url, {
+      stored: { subscription: '', checks: '' },
+      arming: { kind: 'present', selector: `[data-testid="${testId}"]` },
+    });
+    const { drawn } = await armed(run.page, 120_000);
+    problems.push(...run.errors);
+    await run.close();
+    return drawn;
+  };
   for (let i = 0; i < runs; i++) {
     log(`start-up ${i + 1}/${runs}`);
-    const b = await openRun(rig, rig.blank, {
-      stored: { subscription: '', checks: '' },
-      arming: { kind: 'present', selector: '[data-testid="blank.text"]' },
-    });
-    blank.push((await armed(b.page, 120_000)).drawn);
-    problems.push(...b.errors);
-    await b.close();
-
-    const l = await openRun(rig, rig.floor, {
-      stored: { subscription: '', checks: '' },
-      arming: { kind: 'present', selector: '[data-testid="floor.button"]' },
-    });
-    floor.push((await armed(l.page, 120_000)).drawn);
-    problems.push(...l.errors);
-    await l.close();
+    blank.push(await drawnWithEmptyStore(rig.blank, 'blank.text'));
+    floor.push(await drawnWithEmptyStore(rig.floor, 'floor.button'));
 
     const e = await openRun(rig, rig.app, { stored: { subscription: '', checks: '' }, arming: POWER });
     empty.push((await armed(e.page, 120_000)).drawn);
