@@ -147,6 +147,9 @@ function hashBeyondAscii(text: string, i: number, c: number): number {
 
 const SEPARATOR = 0x7c; // "|"
 
+// One native call joins the parts into one new text: each `+` would make a text of its own.
+const { concat } = String.prototype;
+
 // The hash of "protocol|" for the few protocols there are: a list names four at most, and the same bytes
 // hashed again for every server are a few per cent of its id.
 const PROTOCOLS: string[] = [];
@@ -197,7 +200,7 @@ export function makeId(
   hashLow = 0x84222325 | 0;
   if (encoder !== null) {
     startAfterProtocol(encoder, protocol);
-    hashJoined(encoder, host + '|' + portText(port) + '|' + credential + '|' + name);
+    hashJoined(encoder, concat.call(host, '|', portText(port), '|', credential, '|', name));
   } else {
     hashPart(-1, protocol);
     hashPart(SEPARATOR, host);

@@ -80,7 +80,6 @@ export class SplitLink {
     this.port = port;
     this.query = query;
     this.name = name;
-    Object.freeze(this);
   }
 
   static parse(text: string): SplitLink {
