@@ -35,14 +35,16 @@ export function utf8FromBinary(binary: string): string | undefined {
 
 const NON_ASCII = /[^\0-\x7f]/;
 
-/** A text as its lines, split at "\n"; `wide` lists the lines that may hold characters beyond ASCII. */
+/** A text as its lines, split at "\n"; `marked` lists the lines that may hold U+FEFF (a byte order mark). */
 export interface TextLines {
   readonly lines: string[];
-  /** In order; null when not known, and then any line may. */
-  readonly wide: readonly number[] | null;
+  /** Null when not known, and then any line may. Only lines beyond ASCII can. */
+  readonly marked: readonly number[] | null;
   /** Whether any line holds a CR: one search of the whole text costs less than one of every line. */
   readonly hasCr: boolean;
 }
+
+const MARK = '\ufeff';
 
 /**
  * `utf8FromBinary` of the whole text, split at "\n", with only the lines that hold bytes above 0x7f
@@ -51,18 +53,68 @@ export interface TextLines {
  */
 export function utf8LinesFromBinary(binary: string): TextLines | undefined {
   const lines = binary.split('\n');
-  const wide: number[] = [];
+  const marked: number[] = [];
+  // What lies beyond ASCII in a line of links is mostly its name, after the last "#". Those names are
+  // decoded together, in two native calls for all of them: a call per line costs more than its bytes.
+  const named: number[] = [];
+  const names: string[] = [];
+  let nameHigh = 0;
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i];
     const high = highBytes(line);
     if (high === 0) continue;
     if (!escapedRoute) return undefined;
-    const decoded = lineFromBinary(line, high);
+    const hash = high > 0 ? line.lastIndexOf('#') : -1;
+    if (hash > 0) {
+      named.push(i);
+      names.push(line.slice(hash));
+      nameHigh += high;
+      continue;
+    }
+    const decoded = fromBinary(line);
     if (decoded === undefined) return undefined;
     lines[i] = decoded;
-    wide.push(i);
+    marked.push(i);
   }
-  return { lines, wide, hasCr: binary.includes('\r') };
+  if (named.length > 0 && !decodeNames(lines, named, names, nameHigh, marked)) return undefined;
+  return { lines, marked, hasCr: binary.includes('\r') };
+}
+
+/**
+ * Decodes the lines `named`, whose names (from their last "#" on) are `names`: together when the names
+ * hold every byte above 0x7f of their lines (`nameHigh` of them), else line by line. Lines that may hold a
+ * mark join `marked`; false when a line is not valid UTF-8.
+ */
+function decodeNames(
+  lines: string[],
+  named: readonly number[],
+  names: readonly string[],
+  nameHigh: number,
+  marked: number[],
+): boolean {
+  // No name holds a "\n", so the names joined by it come apart again at the same places.
+  const joined = names.join('\n');
+  const decoded = highBytes(joined, true) === nameHigh ? fromBinary(joined) : undefined;
+  if (decoded !== undefined) {
+    const parts = decoded.split('\n');
+    const mayMark = decoded.includes(MARK);
+    for (let k = 0; k < named.length; k++) {
+      const i = named[k];
+      const line = lines[i];
+      lines[i] = line.slice(0, line.length - names[k].length) + parts[k];
+      if (mayMark) marked.push(i);
+    }
+    return true;
+  }
+  // Some line holds high bytes before its name too, or is not valid UTF-8: each line is decoded whole.
+  for (let k = 0; k < named.length; k++) {
+    const i = named[k];
+    const line = fromBinary(lines[i]);
+    if (line === undefined) return false;
+    lines[i] = line;
+    marked.push(i);
+  }
+  return true;
 }
 
 // The engine's encoder counts what lies beyond ASCII in native code, where a pattern steps through the
@@ -84,24 +136,20 @@ function countingEncoder(): TextEncoder | null {
   }
 }
 
-/** How many characters of a binary text are above 0x7f; -1 when there may be some, not counted. */
-function highBytes(binary: string): number {
+/**
+ * How many characters of a binary text are above 0x7f; -1 when there may be some, not counted. A text
+ * longer than the shared buffer is counted only when `long` asks for a buffer of its own.
+ */
+function highBytes(binary: string, long = false): number {
   if (encoder === null) return NON_ASCII.test(binary) ? -1 : 0;
-  const done = encoder.encodeInto(binary, scratch);
-  // A text longer than the buffer is not counted through: it is decoded whole.
+  const into = long && binary.length * 2 > scratch.length ? new Uint8Array(binary.length * 2) : scratch;
+  const done = encoder.encodeInto(binary, into);
   return done.read === binary.length ? done.written - done.read : -1;
 }
 
-function lineFromBinary(line: string, high: number): string | undefined {
+function fromBinary(binary: string): string | undefined {
   try {
-    // What lies beyond ASCII in a line of links is mostly its name, after the last "#": when all of it is
-    // there, the rest is ASCII and stays as it is, and only the name is decoded.
-    const hash = high > 0 ? line.lastIndexOf('#') : -1;
-    if (hash > 0) {
-      const name = line.slice(hash);
-      if (highBytes(name) === high) return line.slice(0, hash) + decodeURIComponent(escape(name));
-    }
-    return decodeURIComponent(escape(line));
+    return decodeURIComponent(escape(binary));
   } catch {
     return undefined;
   }

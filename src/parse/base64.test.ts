@@ -107,6 +107,7 @@ const LINE_CASES: [string, string][] = [
   ['high bytes before and after "#"', standard('a\u00e9b#Сервер\nplain#x\nЯ#\n#🇷🇺')],
   ['a bad byte before "#", a good name', bytes(0x61, 0xff, 0x23, 0xd0, 0x9c)],
   ['a mark on a later line', standard('a\n\ufeffb#\ufeff\u00e9\n')],
+  ['names with escapes beside raw bytes', standard('a#%0AСервер\nb#Я%25\u2028\nc#é\n')],
   ['CR LF and lone CR', standard('#Сервер\r\nb#é\rc\r\n')],
   ['no LF', standard('x'.repeat(50) + '#Сервер')],
   [
@@ -130,10 +131,9 @@ describe("tryDecodeBase64 with and without the engine's atob", () => {
     const whole = portable(encoded);
     const got = lines === null ? null : lines.lines.join('\n');
     if (got !== whole) expect([encoded, got]).toEqual([encoded, whole]);
-    if (lines === null || lines.wide === null) return;
-    const wide = new Set(lines.wide);
-    const ascii = lines.lines.filter((line, i) => !wide.has(i) && /[^\0-\x7f]/.test(line));
-    expect(ascii).toEqual([]);
+    if (lines === null || lines.marked === null) return;
+    const marked = new Set(lines.marked);
+    expect(lines.lines.filter((line, i) => !marked.has(i) && line.includes('\ufeff'))).toEqual([]);
     expect(lines.hasCr).toBe(whole!.includes('\r'));
   };
   const same = (encoded: string): void => {

@@ -102,11 +102,11 @@ function withoutBoms(text: string): string {
   return text.includes('\uFEFF') ? text.replaceAll('\uFEFF', '') : text;
 }
 
-// Only lines beyond ASCII can hold a mark.
+// Only the lines the decoder names can hold a mark.
 function removeBoms(decoded: TextLines): void {
   const lines = decoded.lines;
-  if (decoded.wide === null) for (let i = 0; i < lines.length; i++) lines[i] = withoutBoms(lines[i]);
-  else for (const i of decoded.wide) lines[i] = withoutBoms(lines[i]);
+  if (decoded.marked === null) for (let i = 0; i < lines.length; i++) lines[i] = withoutBoms(lines[i]);
+  else for (const i of decoded.marked) lines[i] = withoutBoms(lines[i]);
 }
 
 // Line breaks are all white space to JSON, which refuses them inside its texts: LF stands for any.
