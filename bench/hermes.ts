@@ -14,8 +14,9 @@ import { options } from './run';
 import type { TimingOptions } from './timing';
 import { filesUnder } from '../scripts/files_under';
 
-// The VM has no JIT to warm up, and its clock counts whole milliseconds, so samples are longer.
-const HERMES_DEFAULTS: TimingOptions = { warmup: 2, runs: 9, minSampleMs: 100 };
+// The VM has no JIT to warm up, its clock counts whole milliseconds and its pace moves from call to call, so
+// samples are longer and more of them.
+const HERMES_DEFAULTS: TimingOptions = { warmup: 2, runs: 15, minSampleMs: 400 };
 
 const ROOT = join(__dirname, '..');
 const VM_DIR = join(ROOT, '..', 'shared', 'tools', 'hermes');

@@ -54,12 +54,13 @@ export function parseRows(
   const encodedRefBytes = Buffer.byteLength(encodedRef);
 
   // One alternation for both bodies, the floor and their yardsticks: the Base64 body's budget is the plain
-  // body's time plus JSON.parse of the Base64 text, so all of them are measured side by side.
-  const [plainParse, floor, plainJson, encodedParse, encodedJson] = timeTogether(
+  // body's time plus JSON.parse of the Base64 text, so all of them are measured side by side, each body
+  // next to its yardstick and the two bodies next to each other.
+  const [floor, plainJson, plainParse, encodedParse, encodedJson] = timeTogether(
     [
-      () => parseSubscription(plain.text, NO_HEADERS),
       () => charCodePass(plain.text),
       () => JSON.parse(plainRef),
+      () => parseSubscription(plain.text, NO_HEADERS),
       () => parseSubscription(encoded, NO_HEADERS),
       () => JSON.parse(encodedRef),
     ],

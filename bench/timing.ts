@@ -53,6 +53,9 @@ function sample(fn: () => unknown, repeat: number): number {
   // still held would be live through this sample and change how often and how long the collector runs.
   sink = undefined;
   gc();
+  // The phone's engine sweeps after a collection in the background: a second collection waits for that,
+  // else the next sample pays for what the one before left (JSON.parse after a parse ran 18% slower).
+  gc();
   const start = performance.now();
   for (let i = 0; i < repeat; i++) keep(fn());
   return (performance.now() - start) / repeat;
@@ -100,12 +103,20 @@ export function timePair(
   return [a, b];
 }
 
-/** Times several functions in turn, one sample of each per round, each with its own warm-up and batch size. */
+/**
+ * Times several functions in turn, one sample of each per round, each with its own warm-up and batch size.
+ * Every other round runs them in reverse order: the machine's pace drifts over a round, and two rounds in
+ * opposite orders charge a steady drift to neighbours alike. Functions compared with each other go side by
+ * side in `fns`.
+ */
 export function timeTogether(fns: readonly (() => unknown)[], opts: TimingOptions = DEFAULTS): Timing[] {
   const repeats = fns.map((fn) => calibrate(fn, opts));
   const samples = fns.map((): number[] => []);
   for (let i = 0; i < opts.runs; i++) {
-    for (let f = 0; f < fns.length; f++) samples[f].push(sample(fns[f], repeats[f]));
+    for (let k = 0; k < fns.length; k++) {
+      const f = i % 2 === 0 ? k : fns.length - 1 - k;
+      samples[f].push(sample(fns[f], repeats[f]));
+    }
   }
   return samples.map((s, f) => summary(s, repeats[f]));
 }
