@@ -37,7 +37,9 @@ export function tryDecodeBase64Lines(text: string): TextLines | null {
   const lines = binary !== undefined ? utf8LinesFromBinary(binary) : undefined;
   if (lines !== undefined) return lines;
   const decoded = decodeInJs(text);
-  return decoded === null ? null : { lines: decoded.split('\n'), marked: null, hasCr: decoded.includes('\r') };
+  return decoded === null
+    ? null
+    : { lines: decoded.split('\n'), marked: null, hasCr: decoded.includes('\r') };
 }
 
 // The engine's own decoder, where it has one: on an interpreter it decodes a body many times faster than
