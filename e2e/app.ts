@@ -180,6 +180,24 @@ export async function waitForChecks(page: Page, servers = 8): Promise<void> {
 }
 
 /** Seconds shown by the elapsed-time line of the home screen. */
+/**
+ * Waits until a bottom sheet has slid fully in. Its rows move while it opens, and on a loaded machine a
+ * click aimed at a row then can land beside it.
+ */
+export async function sheetOpen(page: Page, testID = 'servers.sheet'): Promise<void> {
+  await page.getByTestId(testID).waitFor();
+  await page.waitForFunction(
+    (id) => {
+      const moving = document.querySelector(`[data-testid="${id}.handle"]`)?.parentElement;
+      if (!moving) return false;
+      const transform = getComputedStyle(moving).transform;
+      return transform === 'none' || new DOMMatrixReadOnly(transform).m42 === 0;
+    },
+    testID,
+    { timeout: 10_000 },
+  );
+}
+
 export async function elapsedSeconds(page: Page): Promise<number> {
   const text = await page.getByTestId('home.status.elapsed').innerText();
   const parts = text.split(':').map(Number);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { browserSuite, elapsedSeconds, shoot, skip, starts, until, waitForChecks } from './app';
+import { browserSuite, elapsedSeconds, sheetOpen, shoot, skip, starts, until, waitForChecks } from './app';
 
 const suite = browserSuite();
 
@@ -62,7 +62,7 @@ test(
 
     // Another server while connected: the sheet closes and the VPN comes up through it.
     await page.getByTestId('home.server_card').click();
-    await page.getByTestId('servers.sheet').waitFor();
+    await sheetOpen(page);
     const london = page.locator('[data-testid^="servers.row."]').filter({ hasText: 'London' }).first();
     const londonId = (await london.getAttribute('data-testid'))!.slice('servers.row.'.length);
     await london.click();
