@@ -25,12 +25,7 @@ export function decodeUtf8Strict(bytes: Uint8Array): string | null {
 export function utf8FromBinary(binary: string): string | undefined {
   // ASCII is the same text in UTF-8.
   if (!NON_ASCII.test(binary)) return binary;
-  if (!escapedRoute) return undefined;
-  try {
-    return decodeURIComponent(escape(binary));
-  } catch {
-    return undefined;
-  }
+  return escapedRoute ? fromBinary(binary) : undefined;
 }
 
 const NON_ASCII = /[^\0-\x7f]/;
@@ -147,6 +142,7 @@ function highBytes(binary: string, long = false): number {
   return done.read === binary.length ? done.written - done.read : -1;
 }
 
+/** A binary text read as UTF-8 by the engine's escapes; undefined when it is not valid UTF-8. */
 function fromBinary(binary: string): string | undefined {
   try {
     return decodeURIComponent(escape(binary));
